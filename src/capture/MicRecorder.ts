@@ -1,0 +1,67 @@
+import type { PcmRecorder } from '../ports';
+import { ChunkStream } from './ChunkStream';
+import { captureSettings } from './captureSettings';
+
+/**
+ * The controller's one microphone recorder. Start, stop and dispose take turns in the order they
+ * were asked for, also when one of them fails, so a start never overlaps a stop still under way.
+ */
+export class MicRecorder {
+  private turn: Promise<unknown> = Promise.resolve();
+  private stream: ChunkStream | undefined;
+
+  constructor(private readonly recorder: PcmRecorder) {}
+
+  /** Ends the earlier stream, starts capture, and gives a fresh stream once capturing. */
+  startPcmStream(): Promise<ChunkStream> {
+    return this.inTurn(async () => {
+      if (this.stream) {
+        this.endStream();
+        // Capture restarts: the platform recorder is stopped first; a fault there is what the
+        // new start is for, so it is not raised.
+        await this.recorder.stop().catch(() => undefined);
+      }
+      const stream = new ChunkStream();
+      await this.recorder.start(captureSettings, {
+        onChunk: chunk => {
+          stream.push(chunk);
+        },
+        onError: error => {
+          stream.fail(error);
+        },
+      });
+      this.stream = stream;
+      return stream;
+    });
+  }
+
+  /** Stops the platform recorder, then ends the current stream. */
+  stopCapture(): Promise<void> {
+    return this.inTurn(async () => {
+      try {
+        await this.recorder.stop();
+      } finally {
+        this.endStream();
+      }
+    });
+  }
+
+  /** Ends the current stream and releases the platform recorder. */
+  dispose(): Promise<void> {
+    return this.inTurn(async () => {
+      this.endStream();
+      await this.recorder.release();
+    });
+  }
+
+  private endStream(): void {
+    this.stream?.end();
+    this.stream = undefined;
+  }
+
+  private inTurn<T>(request: () => Promise<T>): Promise<T> {
+    const run = this.turn.then(request);
+    this.turn = run.catch(() => undefined);
+    return run;
+  }
+}

@@ -1,0 +1,240 @@
+// Everything the engine needs from the platform, one small interface per facility. Each host (the
+// Android app, the Node host, the tests) hands real or scripted implementations to the controller.
+
+/** Cancels whatever it was returned for. Calling it twice is harmless. */
+export type Unsubscribe = () => void;
+
+/** Monotonic time and one-shot timers. */
+export interface Clock {
+  /** Milliseconds from an arbitrary origin; never goes backwards. */
+  now(): number;
+  /** Runs `fire` once after `ms` milliseconds unless the returned function is called first. */
+  setTimer(ms: number, fire: () => void): Unsubscribe;
+}
+
+/** Where a TLS connection was opened to; the pin is checked against exactly these values. */
+export interface TlsTarget {
+  readonly host: string;
+  readonly port: number;
+}
+
+/** What a TLS socket reports; each handler runs as its own event, never during a call into the socket. */
+export interface TlsSocketEvents {
+  /** The TLS handshake is complete; the certificate can be read and nothing has been written yet. */
+  onSecure(): void;
+  onData(bytes: Uint8Array): void;
+  /** The peer ended the stream or the socket closed. */
+  onEnd(): void;
+  onError(error: Error): void;
+}
+
+/** An open (or opening) TLS byte stream. */
+export interface TlsSocket {
+  readonly target: TlsTarget;
+  /**
+   * Lower-case hex SHA-256 of the peer certificate's DER bytes, or null when there is none to
+   * read (before `onSecure`, or for a resumed session, which carries no certificate).
+   */
+  peerCertificateSha256(): string | null;
+  /** True when the handshake resumed an earlier session instead of presenting a certificate. */
+  isSessionReused(): boolean;
+  /** Queues bytes; each call should become one TLS record. The socket may keep the array. */
+  write(bytes: Uint8Array): void;
+  /** Bytes handed to `write` that the platform has not sent yet. */
+  bufferedAmount(): number;
+  /** Half-closes after the queued bytes are sent. */
+  end(): void;
+  /** Closes at once and drops anything queued. */
+  destroy(): void;
+}
+
+/**
+ * Opens TLS connections with the platform's own certificate check switched off (the engine pins
+ * the certificate itself), no session resumption and no Nagle delay.
+ */
+export interface SecureTransport {
+  connect(target: TlsTarget, events: TlsSocketEvents): TlsSocket;
+}
+
+/** Where the platform recorder delivers its audio. */
+export interface PcmSink {
+  /** One chunk of 16-bit little-endian mono PCM at 16 kHz, exactly as captured. */
+  onChunk(chunk: Uint8Array): void;
+  /** A capture fault; the recorder delivers no further chunks to this sink. */
+  onError(error: Error): void;
+}
+
+/** The capture configuration handed to the recorder on every start. */
+export interface CaptureSettings {
+  readonly encoding: 'pcm16bit';
+  readonly sampleRate: number;
+  readonly channels: number;
+  /** Passed as is; the stream's real rate follows from the format. */
+  readonly bitRate: number;
+  /** null: the platform's default input. */
+  readonly inputDevice: string | null;
+  readonly autoGain: boolean;
+  readonly echoCancel: boolean;
+  readonly noiseSuppress: boolean;
+  readonly onAudioInterruption: 'pause';
+  /** null: the recorder's own chunk size. */
+  readonly streamBufferSize: number | null;
+  readonly android: {
+    readonly audioSource: 'default';
+    readonly audioManagerMode: 'normal';
+    readonly useLegacyRecorder: boolean;
+    readonly recorderBackgroundService: boolean;
+    readonly muteOtherAudio: boolean;
+    readonly manageBluetoothHeadset: boolean;
+    readonly speakerphone: boolean;
+  };
+  readonly ios: {
+    readonly categoryOptions: readonly string[];
+    readonly manageAudioSession: boolean;
+    readonly allowHapticsAndSystemSoundsDuringRecording: boolean;
+  };
+}
+
+/** The platform microphone recorder. Only one capture runs at a time. */
+export interface PcmRecorder {
+  /** Starts capturing; resolves once the platform is recording. Chunks go to `sink` until `stop`. */
+  start(settings: CaptureSettings, sink: PcmSink): Promise<void>;
+  /** Stops capturing. Stopping an idle recorder succeeds. */
+  stop(): Promise<void>;
+  /** Releases the platform recorder for good. */
+  release(): Promise<void>;
+}
+
+export type PermissionStatus =
+  | 'granted'
+  | 'denied'
+  | 'permanentlyDenied'
+  | 'restricted'
+  | 'limited'
+  | 'provisional';
+
+/** The runtime-permission service, for the microphone. */
+export interface MicPermissionService {
+  /** The current status, without asking the user. */
+  check(): Promise<PermissionStatus>;
+  /** Shows the system's request; undefined when the answer has no entry for the microphone. */
+  request(): Promise<PermissionStatus | undefined>;
+  /** Opens this app's page in the system settings; true when the page opened. */
+  openAppSettings(): Promise<boolean>;
+}
+
+/** Keeps the screen on while a session runs. */
+export interface ScreenWakeLock {
+  /** Rejects when the platform does not answer or answers with an error. */
+  setEnabled(enabled: boolean): Promise<void>;
+}
+
+export type NotificationPermission = 'granted' | 'denied' | 'permanentlyDenied';
+
+/** The foreground service's settings, prepared once per process. */
+export interface ForegroundServiceSettings {
+  readonly channel: {
+    readonly id: string;
+    readonly name: string;
+    readonly description: string;
+    /** Android channel importance (2 is low). */
+    readonly importance: number;
+    /** Android notification priority (-1 is low). */
+    readonly priority: number;
+    readonly enableVibration: boolean;
+    readonly playSound: boolean;
+    readonly showWhen: boolean;
+    readonly showBadge: boolean;
+    readonly onlyAlertOnce: boolean;
+    /** Android lock-screen visibility (1 is public). */
+    readonly visibility: number;
+  };
+  readonly ios: { readonly showNotification: boolean; readonly playSound: boolean };
+  readonly behaviour: {
+    /** The background task is never woken on a timer. */
+    readonly repeatEvent: 'none';
+    readonly autoRunOnBoot: boolean;
+    readonly autoRunOnMyPackageReplaced: boolean;
+    readonly allowWakeLock: boolean;
+    readonly allowWifiLock: boolean;
+    readonly allowAutoRestart: boolean;
+    readonly stopWithTask: boolean;
+  };
+}
+
+/** The values of one start request. */
+export interface ForegroundServiceStart {
+  readonly serviceId: number;
+  readonly serviceTypes: readonly 'microphone'[];
+  readonly notificationTitle: string;
+  readonly notificationText: string;
+}
+
+/**
+ * The platform's foreground-service facility. Start and stop report nothing; their success shows
+ * only in `isRunningService`.
+ */
+export interface ForegroundServiceFacility {
+  /**
+   * Links the UI side to the service's background entry point. A refusal leaves any earlier
+   * registration in place; nothing is ever sent across it.
+   */
+  registerBackgroundEntry(): void;
+  checkNotificationPermission(): Promise<NotificationPermission>;
+  requestNotificationPermission(): Promise<NotificationPermission>;
+  isRunningService(): Promise<boolean>;
+  startService(settings: ForegroundServiceSettings, start: ForegroundServiceStart): Promise<void>;
+  stopService(): Promise<void>;
+}
+
+/** The callbacks the service's background context delivers to its task handler. */
+export interface ServiceTaskHandler {
+  onStart(startedAt: Date): void;
+  onRepeatEvent(at: Date): void;
+  onDestroy(at: Date): void;
+  onReceiveData(data: unknown): void;
+  onNotificationButtonPressed(id: string): void;
+  onNotificationPressed(): void;
+  onNotificationDismissed(): void;
+}
+
+/** What the service's background context offers its entry point. */
+export interface ServiceBackgroundContext {
+  /** Makes the context's platform bindings ready. */
+  prepareBindings(): void;
+  setTaskHandler(handler: ServiceTaskHandler): void;
+  /** Tells the facility that the background side has started. */
+  reportStarted(): void;
+}
+
+export type ConnectionKind =
+  | 'bluetooth'
+  | 'wifi'
+  | 'ethernet'
+  | 'mobile'
+  | 'vpn'
+  | 'satellite'
+  | 'other'
+  | 'none';
+
+/** Reports which kinds of network connection the device has. */
+export interface ConnectivityMonitor {
+  current(): Promise<readonly ConnectionKind[]>;
+  /** Delivers a list only when it differs, element by element, from the one delivered before. */
+  onChange(listener: (kinds: readonly ConnectionKind[]) => void): Unsubscribe;
+}
+
+/** An opened key-value store of text values. */
+export interface Preferences {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/**
+ * The persistent preference store. It holds a credential, so it must keep its values encrypted
+ * at rest, or readable by the owner only.
+ */
+export interface PreferenceStore {
+  open(): Promise<Preferences>;
+}

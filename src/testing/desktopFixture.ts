@@ -1,0 +1,86 @@
+// A desktop for tests: a real TLS WebSocket server on 127.0.0.1 that records what the phone sent.
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import type { TLSSocket } from 'node:tls';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { type SelfSignedCertificate, createSelfSignedCertificate } from '../node/certificate';
+import { type PairingInfo, parsePairingCode } from '../pairing/pairingCode';
+
+export interface RecordedSession {
+  readonly socket: WebSocket;
+  readonly messages: { readonly binary: boolean; readonly data: Buffer }[];
+  /** Close code and reason the phone sent, once it closed. */
+  closeFrame?: { code: number; reason: string };
+  closed: boolean;
+}
+
+export interface DesktopFixture {
+  readonly port: number;
+  readonly certificate: SelfSignedCertificate;
+  readonly pairing: PairingInfo;
+  readonly sessions: RecordedSession[];
+  /** Decrypted bytes that reached the server over any connection, before any HTTP parsing. */
+  applicationBytes(): number;
+  /** Behaviour per new WebSocket session; the default keeps it open and records it. */
+  onSession: (session: RecordedSession) => void;
+  close(): Promise<void>;
+}
+
+export const testSecret = '0123456789abcdef0123456789abcdef';
+
+export async function startDesktopFixture(
+  options: { certificate?: SelfSignedCertificate; port?: number } = {},
+): Promise<DesktopFixture> {
+  const certificate = options.certificate ?? (await createSelfSignedCertificate());
+  const server = https.createServer({ cert: certificate.certPem, key: certificate.keyPem });
+  let bytes = 0;
+  const sockets = new Set<TLSSocket>();
+  server.on('secureConnection', (socket: TLSSocket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('data', (chunk: Buffer) => {
+      bytes += chunk.length;
+    });
+  });
+  const wss = new WebSocketServer({ server });
+  const sessions: RecordedSession[] = [];
+  const fixture: DesktopFixture = {
+    port: 0,
+    certificate,
+    pairing: undefined as unknown as PairingInfo,
+    sessions,
+    applicationBytes: () => bytes,
+    onSession: () => undefined,
+    close: async () => {
+      for (const client of wss.clients) client.terminate();
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>(resolve => {
+        wss.close(() => {
+          resolve();
+        });
+      });
+      await new Promise<void>(resolve =>
+        server.close(() => {
+          resolve();
+        }),
+      );
+    },
+  };
+  wss.on('connection', socket => {
+    const session: RecordedSession = { socket, messages: [], closed: false };
+    sessions.push(session);
+    socket.on('message', (data: Buffer, isBinary) => {
+      session.messages.push({ binary: isBinary, data });
+    });
+    socket.on('close', (code, reason) => {
+      session.closed = true;
+      session.closeFrame = { code, reason: reason.toString() };
+    });
+    fixture.onSession(session);
+  });
+  await new Promise<void>(resolve => server.listen(options.port ?? 0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  const pairing = parsePairingCode(`127.0.0.1|${port}|${testSecret}.${certificate.fingerprint}`);
+  if (!pairing) throw new Error('fixture pairing did not parse');
+  return Object.assign(fixture, { port, pairing });
+}
