@@ -1,11 +1,32 @@
-/** The engine and the Node host run under Node (their tests use real TLS); screens under React Native. */
+// The engine and the Node host run under Node (their tests use real TLS); screens and the Android
+// adapters under React Native's preset.
+const nativePackages = [
+  '(jest-)?react-native',
+  '@react-native(-community)?',
+  '@react-native-vector-icons',
+  '@noble',
+  '@scure',
+];
+
 module.exports = {
   projects: [
     {
       displayName: 'engine',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/src/{session,pairing,capture,node,adapters}/**/*.test.ts'],
+      testMatch: ['<rootDir>/src/{session,pairing,capture,node,adapters/node}/**/*.test.ts'],
       transformIgnorePatterns: ['/node_modules/(?!@noble|@scure)'],
+    },
+    {
+      displayName: 'app',
+      preset: '@react-native/jest-preset',
+      haste: { defaultPlatform: 'android', platforms: ['android', 'native'] },
+      testMatch: [
+        '<rootDir>/src/**/*.test.tsx',
+        '<rootDir>/src/{app,ui}/**/*.test.ts',
+        '<rootDir>/src/adapters/android/**/*.test.ts',
+      ],
+      transformIgnorePatterns: [`node_modules/(?!(${nativePackages.join('|')})/)`],
+      setupFiles: ['<rootDir>/src/adapters/android/testing/jestSetup.ts'],
     },
   ],
 };

@@ -1,0 +1,242 @@
+// Scripted stand-ins for the phone's native facilities, faked at the port. Used by tests and by
+// the web preview; nothing here touches a real device.
+import { ForegroundService } from '../capture/foreground_service/ForegroundService';
+import type {
+  CaptureSettings,
+  Clock,
+  ConnectionKind,
+  ConnectivityMonitor,
+  ForegroundServiceFacility,
+  ForegroundServiceSettings,
+  ForegroundServiceStart,
+  MicPermissionService,
+  NotificationPermission,
+  PcmRecorder,
+  PcmSink,
+  PermissionStatus,
+  PreferenceStore,
+  Preferences,
+  ScreenWakeLock,
+  SecureTransport,
+} from '../ports';
+import type { SessionDependencies } from '../session/SessionController';
+
+/** A recorder whose starts succeed or fail as told, and whose audio the test pushes. */
+export class ScriptedRecorder implements PcmRecorder {
+  readonly calls: ('start' | 'stop' | 'release')[] = [];
+  settings: CaptureSettings | undefined;
+  /** Errors for the next starts, in order; an empty queue means success. */
+  readonly startFailures: Error[] = [];
+  stopFailure: Error | undefined;
+  private sink: PcmSink | undefined;
+
+  get capturing(): boolean {
+    return this.sink !== undefined;
+  }
+
+  start(settings: CaptureSettings, sink: PcmSink): Promise<void> {
+    this.calls.push('start');
+    this.settings = settings;
+    const failure = this.startFailures.shift();
+    if (failure) return Promise.reject(failure);
+    this.sink = sink;
+    return Promise.resolve();
+  }
+
+  stop(): Promise<void> {
+    this.calls.push('stop');
+    this.sink = undefined;
+    return this.stopFailure ? Promise.reject(this.stopFailure) : Promise.resolve();
+  }
+
+  release(): Promise<void> {
+    this.calls.push('release');
+    this.sink = undefined;
+    return Promise.resolve();
+  }
+
+  /** Delivers one chunk to the running capture, if any. */
+  emit(chunk: Uint8Array): void {
+    this.sink?.onChunk(chunk);
+  }
+
+  /** Reports a capture fault; the capture delivers nothing more. */
+  fail(error: Error): void {
+    const sink = this.sink;
+    this.sink = undefined;
+    sink?.onError(error);
+  }
+}
+
+export class ScriptedMicPermission implements MicPermissionService {
+  status: PermissionStatus = 'granted';
+  /** What the request dialog answers; undefined means no entry for the microphone. */
+  answer: PermissionStatus | undefined = 'granted';
+  requests = 0;
+  settingsOpened = 0;
+
+  check(): Promise<PermissionStatus> {
+    return Promise.resolve(this.status);
+  }
+
+  request(): Promise<PermissionStatus | undefined> {
+    this.requests += 1;
+    if (this.answer !== undefined) this.status = this.answer;
+    return Promise.resolve(this.answer);
+  }
+
+  openAppSettings(): Promise<boolean> {
+    this.settingsOpened += 1;
+    return Promise.resolve(true);
+  }
+}
+
+export class ScriptedWakeLock implements ScreenWakeLock {
+  enabled = false;
+  failure: Error | undefined;
+
+  setEnabled(enabled: boolean): Promise<void> {
+    if (this.failure) return Promise.reject(this.failure);
+    this.enabled = enabled;
+    return Promise.resolve();
+  }
+}
+
+/** A foreground-service facility that keeps its state in memory. */
+export class ScriptedServiceFacility implements ForegroundServiceFacility {
+  running = false;
+  /** When false, start requests are taken but the service never reports running. */
+  startsService = true;
+  notificationPermission: NotificationPermission = 'granted';
+  readonly calls: ('register' | 'requestPermission' | 'start' | 'stop')[] = [];
+  started: { settings: ForegroundServiceSettings; start: ForegroundServiceStart } | undefined;
+
+  registerBackgroundEntry(): void {
+    this.calls.push('register');
+  }
+
+  checkNotificationPermission(): Promise<NotificationPermission> {
+    return Promise.resolve(this.notificationPermission);
+  }
+
+  requestNotificationPermission(): Promise<NotificationPermission> {
+    this.calls.push('requestPermission');
+    return Promise.resolve(this.notificationPermission);
+  }
+
+  isRunningService(): Promise<boolean> {
+    return Promise.resolve(this.running);
+  }
+
+  startService(settings: ForegroundServiceSettings, start: ForegroundServiceStart): Promise<void> {
+    this.calls.push('start');
+    this.started = { settings, start };
+    if (this.startsService) this.running = true;
+    return Promise.resolve();
+  }
+
+  stopService(): Promise<void> {
+    this.calls.push('stop');
+    this.running = false;
+    return Promise.resolve();
+  }
+}
+
+/** Connectivity that the test switches; it reports a list only when it changed. */
+export class ScriptedConnectivity implements ConnectivityMonitor {
+  private kinds: readonly ConnectionKind[];
+  private readonly listeners = new Set<(kinds: readonly ConnectionKind[]) => void>();
+
+  constructor(kinds: readonly ConnectionKind[] = ['wifi']) {
+    this.kinds = kinds;
+  }
+
+  current(): Promise<readonly ConnectionKind[]> {
+    return Promise.resolve(this.kinds);
+  }
+
+  onChange(listener: (kinds: readonly ConnectionKind[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  get subscribers(): number {
+    return this.listeners.size;
+  }
+
+  set(kinds: readonly ConnectionKind[]): void {
+    if (kinds.length === this.kinds.length && kinds.every((kind, i) => kind === this.kinds[i])) {
+      return;
+    }
+    this.kinds = kinds;
+    for (const listener of [...this.listeners]) listener(kinds);
+  }
+}
+
+/** A preference store in memory whose opening can be made to fail. */
+export class MemoryPreferenceStore implements PreferenceStore {
+  readonly values = new Map<string, string>();
+  openFailures = 0;
+  opens = 0;
+
+  open(): Promise<Preferences> {
+    this.opens += 1;
+    if (this.openFailures > 0) {
+      this.openFailures -= 1;
+      return Promise.reject(new Error('The store could not be opened'));
+    }
+    const values = this.values;
+    return Promise.resolve({
+      getString: key => Promise.resolve(values.get(key) ?? null),
+      setString: (key, value) => {
+        values.set(key, value);
+        return Promise.resolve();
+      },
+      remove: key => {
+        values.delete(key);
+        return Promise.resolve();
+      },
+    });
+  }
+}
+
+export interface FakeSession {
+  readonly deps: SessionDependencies;
+  readonly recorder: ScriptedRecorder;
+  readonly permission: ScriptedMicPermission;
+  readonly facility: ScriptedServiceFacility;
+  readonly wakeLock: ScriptedWakeLock;
+  readonly connectivity: ScriptedConnectivity;
+  readonly preferences: MemoryPreferenceStore;
+}
+
+/** Controller dependencies over scripted ports, with the given transport and clock. */
+export function createFakeSession(transport: SecureTransport, clock: Clock): FakeSession {
+  const recorder = new ScriptedRecorder();
+  const permission = new ScriptedMicPermission();
+  const facility = new ScriptedServiceFacility();
+  const wakeLock = new ScriptedWakeLock();
+  const connectivity = new ScriptedConnectivity();
+  const preferences = new MemoryPreferenceStore();
+  const foregroundService = new ForegroundService(facility, wakeLock, clock);
+  foregroundService.prepareForegroundService();
+  return {
+    deps: {
+      transport,
+      recorder,
+      micPermission: permission,
+      foregroundService,
+      connectivity,
+      preferences,
+      clock,
+    },
+    recorder,
+    permission,
+    facility,
+    wakeLock,
+    connectivity,
+    preferences,
+  };
+}
