@@ -9,12 +9,14 @@ import { captureSettings } from './captureSettings';
 export class MicRecorder {
   private turn: Promise<unknown> = Promise.resolve();
   private stream: ChunkStream | undefined;
+  private released = false;
 
   constructor(private readonly recorder: PcmRecorder) {}
 
   /** Ends the earlier stream, starts capture, and gives a fresh stream once capturing. */
   startPcmStream(): Promise<ChunkStream> {
     return this.inTurn(async () => {
+      if (this.released) throw new Error('The recorder has been released');
       if (this.stream) {
         this.endStream();
         // Capture restarts: the platform recorder is stopped first; a fault there is what the
@@ -38,6 +40,8 @@ export class MicRecorder {
   /** Stops the platform recorder, then ends the current stream. */
   stopCapture(): Promise<void> {
     return this.inTurn(async () => {
+      // A released recorder captures nothing; the platform recorder is not touched again.
+      if (this.released) return;
       try {
         await this.recorder.stop();
       } finally {
@@ -49,6 +53,8 @@ export class MicRecorder {
   /** Ends the current stream and releases the platform recorder. */
   dispose(): Promise<void> {
     return this.inTurn(async () => {
+      if (this.released) return;
+      this.released = true;
       this.endStream();
       await this.recorder.release();
     });

@@ -1,13 +1,15 @@
 // A desktop for tests: a real TLS WebSocket server on 127.0.0.1 that records what the phone sent.
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import type { TLSSocket } from 'node:tls';
+import { TLSSocket } from 'node:tls';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { type SelfSignedCertificate, createSelfSignedCertificate } from '../node/certificate';
 import { type PairingInfo, parsePairingCode } from '../pairing/pairingCode';
 
 export interface RecordedSession {
   readonly socket: WebSocket;
+  /** The TLS socket underneath, e.g. to stop reading from it. */
+  readonly transport: TLSSocket;
   readonly messages: { readonly binary: boolean; readonly data: Buffer }[];
   /** Close code and reason the phone sent, once it closed. */
   closeFrame?: { code: number; reason: string };
@@ -21,6 +23,13 @@ export interface DesktopFixture {
   readonly sessions: RecordedSession[];
   /** Decrypted bytes that reached the server over any connection, before any HTTP parsing. */
   applicationBytes(): number;
+  /** TCP connections accepted, whether or not their TLS handshake completed. */
+  connections(): number;
+  /** While held, upgrade requests wait unanswered until released. */
+  holdUpgrades(): void;
+  releaseUpgrades(): void;
+  /** Upgrade requests waiting for an answer. */
+  heldUpgrades(): number;
   /** Behaviour per new WebSocket session; the default keeps it open and records it. */
   onSession: (session: RecordedSession) => void;
   close(): Promise<void>;
@@ -34,7 +43,11 @@ export async function startDesktopFixture(
   const certificate = options.certificate ?? (await createSelfSignedCertificate());
   const server = https.createServer({ cert: certificate.certPem, key: certificate.keyPem });
   let bytes = 0;
+  let connections = 0;
   const sockets = new Set<TLSSocket>();
+  server.on('connection', () => {
+    connections += 1;
+  });
   server.on('secureConnection', (socket: TLSSocket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
@@ -42,7 +55,15 @@ export async function startDesktopFixture(
       bytes += chunk.length;
     });
   });
-  const wss = new WebSocketServer({ server });
+  let holding = false;
+  const held: (() => void)[] = [];
+  const wss = new WebSocketServer({
+    server,
+    verifyClient: (_info, accept) => {
+      if (holding) held.push(() => accept(true));
+      else accept(true);
+    },
+  });
   const sessions: RecordedSession[] = [];
   const fixture: DesktopFixture = {
     port: 0,
@@ -50,6 +71,15 @@ export async function startDesktopFixture(
     pairing: undefined as unknown as PairingInfo,
     sessions,
     applicationBytes: () => bytes,
+    connections: () => connections,
+    holdUpgrades: () => {
+      holding = true;
+    },
+    releaseUpgrades: () => {
+      holding = false;
+      for (const accept of held.splice(0)) accept();
+    },
+    heldUpgrades: () => held.length,
     onSession: () => undefined,
     close: async () => {
       for (const client of wss.clients) client.terminate();
@@ -66,8 +96,10 @@ export async function startDesktopFixture(
       );
     },
   };
-  wss.on('connection', socket => {
-    const session: RecordedSession = { socket, messages: [], closed: false };
+  wss.on('connection', (socket, request) => {
+    const transport = request.socket;
+    if (!(transport instanceof TLSSocket)) throw new Error('expected a TLS connection');
+    const session: RecordedSession = { socket, transport, messages: [], closed: false };
     sessions.push(session);
     socket.on('message', (data: Buffer, isBinary) => {
       session.messages.push({ binary: isBinary, data });

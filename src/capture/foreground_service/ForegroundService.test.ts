@@ -1,0 +1,120 @@
+import { FakeClock } from '../../testing/fakeClock';
+import { ScriptedServiceFacility, ScriptedWakeLock } from '../../testing/fakePorts';
+import { ForegroundService } from './ForegroundService';
+import { startCallback, MicTaskHandler } from './MicTaskHandler';
+import type { ServiceTaskHandler } from '../../ports';
+
+function setup() {
+  const clock = new FakeClock();
+  const facility = new ScriptedServiceFacility();
+  const wakeLock = new ScriptedWakeLock();
+  return { clock, facility, wakeLock, service: new ForegroundService(facility, wakeLock, clock) };
+}
+
+describe('ForegroundService', () => {
+  test('is prepared once, however often it is asked', async () => {
+    const { facility, service } = setup();
+    service.prepareForegroundService();
+    service.prepareForegroundService();
+    await service.ensureForegroundService();
+    expect(facility.calls.filter(call => call === 'register')).toHaveLength(1);
+  });
+
+  test('starts the microphone service with the channel and notification values', async () => {
+    const { facility, service } = setup();
+    await service.ensureForegroundService();
+    expect(facility.running).toBe(true);
+    expect(facility.started?.settings.channel).toMatchObject({
+      id: 'tavrel_companion_mic',
+      name: 'Microphone streaming',
+      importance: 2,
+      playSound: false,
+      enableVibration: false,
+      showBadge: false,
+      visibility: 1,
+    });
+    expect(facility.started?.settings.behaviour).toMatchObject({
+      repeatEvent: 'none',
+      autoRunOnBoot: false,
+      stopWithTask: true,
+    });
+    expect(facility.started?.start).toEqual({
+      serviceId: 4477,
+      serviceTypes: ['microphone'],
+      notificationTitle: 'Tavrel Companion is listening',
+      notificationText: "Streaming this phone's microphone to Tavrel.",
+    });
+  });
+
+  test.each(['denied', 'permanentlyDenied'] as const)(
+    'asks for the notification permission when %s and starts the service anyway',
+    async permission => {
+      const { facility, service } = setup();
+      facility.notificationPermission = permission;
+      await service.ensureForegroundService();
+      expect(facility.calls).toEqual(['register', 'requestPermission', 'start']);
+      expect(facility.running).toBe(true);
+    },
+  );
+
+  test('sends no start while the service runs, and no stop while it does not', async () => {
+    const { facility, service } = setup();
+    await service.stopForegroundService();
+    facility.running = true;
+    await service.ensureForegroundService();
+    expect(facility.calls).toEqual(['register']);
+  });
+
+  test('gives up on a service that never reports running a little after 5 s', async () => {
+    const { clock, facility, service } = setup();
+    facility.startsService = false;
+    let done = false;
+    const ensuring = service.ensureForegroundService().then(() => (done = true));
+    await clock.advance(5000);
+    expect(done).toBe(false);
+    await clock.advance(100);
+    await ensuring;
+    expect(clock.now()).toBe(5100);
+  });
+
+  test('stops the service and waits until it is down', async () => {
+    const { facility, service } = setup();
+    await service.ensureForegroundService();
+    await service.stopForegroundService();
+    expect(facility.running).toBe(false);
+    expect(facility.calls.at(-1)).toBe('stop');
+  });
+
+  test('swallows a failing start request but raises a failing running query', async () => {
+    const { facility, service } = setup();
+    facility.startService = () => Promise.reject(new Error('refused'));
+    await expect(service.ensureForegroundService()).resolves.toBeUndefined();
+    facility.isRunningService = () => Promise.reject(new Error('no answer'));
+    await expect(service.ensureForegroundService()).rejects.toThrow('no answer');
+  });
+
+  test('raises a failing wake lock', async () => {
+    const { wakeLock, service } = setup();
+    await service.setWakeLock(true);
+    expect(wakeLock.enabled).toBe(true);
+    wakeLock.failure = new Error('no answer');
+    await expect(service.setWakeLock(false)).rejects.toThrow('no answer');
+  });
+});
+
+describe('startCallback', () => {
+  test('readies the context, installs a handler that does nothing, and reports the start', () => {
+    const steps: string[] = [];
+    let handler: ServiceTaskHandler | undefined;
+    startCallback({
+      prepareBindings: () => steps.push('bindings'),
+      setTaskHandler: installed => {
+        steps.push('handler');
+        handler = installed;
+      },
+      reportStarted: () => steps.push('started'),
+    });
+    expect(steps).toEqual(['bindings', 'handler', 'started']);
+    expect(handler).toBeInstanceOf(MicTaskHandler);
+  });
+});

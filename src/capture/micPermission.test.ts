@@ -1,0 +1,23 @@
+import { ScriptedMicPermission } from '../testing/fakePorts';
+import { obtainMicPermission, openAppSettingsPage } from './micPermission';
+
+describe('the microphone permission', () => {
+  test.each([
+    ['granted already: no dialog', 'granted', 'granted', 'granted', 0],
+    ['granted in the dialog', 'denied', 'granted', 'granted', 1],
+    ['blocked in the dialog', 'denied', 'permanentlyDenied', 'permanentlyDenied', 1],
+    ['an answer without a microphone entry', 'denied', undefined, 'denied', 1],
+  ] as const)('%s', async (_case, status, answer, result, requests) => {
+    const service = new ScriptedMicPermission();
+    service.status = status;
+    service.answer = answer;
+    expect(await obtainMicPermission(service)).toBe(result);
+    expect(service.requests).toBe(requests);
+  });
+
+  test('opens the settings page and ignores its answer', async () => {
+    const service = new ScriptedMicPermission();
+    service.openAppSettings = () => Promise.resolve(false);
+    await expect(openAppSettingsPage(service)).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,662 @@
+import net from 'node:net';
+import { nodeTlsTransport } from '../adapters/node/nodeTlsTransport';
+import { captureSettings } from '../capture/captureSettings';
+import { lastPairingKey } from '../pairing/lastPairingStore';
+import { type PairingInfo, parsePairingCode } from '../pairing/pairingCode';
+import type { PermissionStatus, SecureTransport, TlsSocket } from '../ports';
+import { type DesktopFixture, startDesktopFixture, testSecret } from '../testing/desktopFixture';
+import { FakeClock } from '../testing/fakeClock';
+import { type FakeSession, createFakeSession } from '../testing/fakePorts';
+import { waitFor } from '../testing/waitFor';
+import { SessionController } from './SessionController';
+
+const hint = ' · check both devices share the same Wi-Fi';
+
+function pairing(port: number, fingerprint: string): PairingInfo {
+  const info = parsePairingCode(`127.0.0.1|${port}|${testSecret}.${fingerprint}`);
+  if (!info) throw new Error('test pairing did not parse');
+  return info;
+}
+
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>(resolve => server.close(() => resolve()));
+  return port;
+}
+
+const chunk = (...bytes: number[]) => Uint8Array.from(bytes);
+const settle = () => new Promise(resolve => setTimeout(resolve, 30));
+
+interface Harness extends FakeSession {
+  readonly clock: FakeClock;
+  readonly controller: SessionController;
+  /** Every distinct status line announced, in order. */
+  readonly statuses: string[];
+  /** Every socket the controller opened, in order. */
+  readonly sockets: TlsSocket[];
+}
+
+function harness(): Harness {
+  const clock = new FakeClock();
+  const sockets: TlsSocket[] = [];
+  const transport: SecureTransport = {
+    connect: (target, events) => {
+      const socket = nodeTlsTransport.connect(target, events);
+      sockets.push(socket);
+      return socket;
+    },
+  };
+  const fake = createFakeSession(transport, clock);
+  const controller = new SessionController(fake.deps);
+  const statuses: string[] = [];
+  controller.subscribe(() => {
+    const { status } = controller.getSnapshot();
+    if (statuses.at(-1) !== status) statuses.push(status);
+  });
+  return { ...fake, clock, controller, statuses, sockets };
+}
+
+let desktop: DesktopFixture;
+let current: Harness | undefined;
+beforeAll(async () => {
+  desktop = await startDesktopFixture();
+});
+afterAll(() => desktop.close());
+beforeEach(() => {
+  desktop.sessions.length = 0;
+  desktop.onSession = () => undefined;
+});
+afterEach(async () => {
+  if (current) {
+    // A desktop that stopped reading never answers the close; its timer runs on the fake clock.
+    const stopping = current.controller.stop();
+    await current.clock.advance(10_000);
+    await stopping;
+    current.controller.dispose();
+  }
+  current = undefined;
+});
+
+function setup(): Harness {
+  current = harness();
+  return current;
+}
+
+describe('a fresh controller', () => {
+  test('is idle and ready to pair', () => {
+    const { controller } = setup();
+    expect(controller.getSnapshot()).toEqual({
+      active: false,
+      phase: 'idle',
+      status: 'Ready to pair',
+      level: 0,
+      rejoinState: 'none',
+      rejoinCandidate: undefined,
+    });
+  });
+});
+
+describe('start', () => {
+  test('streams the token first and then every chunk unchanged, in order', async () => {
+    const h = setup();
+    await h.controller.start(desktop.pairing);
+
+    expect(h.permission.requests).toBe(0);
+    expect(h.recorder.settings).toBe(captureSettings);
+    expect(h.wakeLock.enabled).toBe(true);
+    expect(h.facility.running).toBe(true);
+    expect(h.facility.started?.start).toMatchObject({
+      serviceId: 4477,
+      notificationTitle: 'Tavrel Companion is listening',
+    });
+    expect(h.controller.active).toBe(true);
+    expect(h.preferences.values.get(lastPairingKey)).toBe(desktop.pairing.toPipeForm());
+
+    // Chunks before the link is open are dropped, not kept for it.
+    h.recorder.emit(chunk(9, 9));
+    await waitFor(() => h.controller.phase === 'streaming', { what: 'streaming' });
+    const sent = [chunk(1, 0, 2, 0), chunk(3), chunk(0xff, 0x7f, 0, 0x80, 5)];
+    for (const c of sent) h.recorder.emit(c);
+    await waitFor(() => desktop.sessions[0]?.messages.length === 4, { what: 'four messages' });
+
+    expect(h.statuses).toEqual(['Connecting…', 'Connected · streaming microphone']);
+    expect(desktop.sessions[0]?.messages).toEqual([
+      { binary: false, data: Buffer.from(desktop.pairing.token) },
+      ...sent.map(c => ({ binary: true, data: Buffer.from(c) })),
+    ]);
+  });
+
+  test('twice in quick succession starts one session', async () => {
+    const h = setup();
+    await Promise.all([h.controller.start(desktop.pairing), h.controller.start(desktop.pairing)]);
+    expect(h.recorder.calls.filter(call => call === 'start')).toHaveLength(1);
+    await waitFor(() => h.controller.phase === 'streaming');
+    await settle();
+    expect(desktop.sessions).toHaveLength(1);
+  });
+
+  test.each<[string, PermissionStatus, PermissionStatus | undefined, string]>([
+    [
+      'permanently denied',
+      'denied',
+      'permanentlyDenied',
+      'Microphone permission is blocked. Open Settings to allow it.',
+    ],
+    ['denied', 'denied', 'denied', 'Microphone permission is required to send interview audio.'],
+    [
+      'restricted',
+      'restricted',
+      'restricted',
+      'Microphone permission is required to send interview audio.',
+    ],
+    ['limited', 'limited', 'limited', 'Microphone permission is required to send interview audio.'],
+    [
+      'provisional',
+      'provisional',
+      'provisional',
+      'Microphone permission is required to send interview audio.',
+    ],
+    [
+      'answered without a microphone entry',
+      'denied',
+      undefined,
+      'Microphone permission is required to send interview audio.',
+    ],
+  ])(
+    'with the permission %s ends in error and starts nothing',
+    async (_case, status, answer, text) => {
+      const h = setup();
+      h.permission.status = status;
+      h.permission.answer = answer;
+      await h.controller.start(desktop.pairing);
+
+      expect(h.permission.requests).toBe(1);
+      expect(h.controller.getSnapshot()).toMatchObject({
+        active: false,
+        phase: 'error',
+        status: text,
+      });
+      expect(h.recorder.calls).toEqual([]);
+      expect(h.wakeLock.enabled).toBe(false);
+      expect(h.facility.calls).not.toContain('start');
+      expect(h.preferences.values.size).toBe(0);
+    },
+  );
+
+  test('proceeds after the user grants the permission that was blocked', async () => {
+    const h = setup();
+    h.permission.status = 'permanentlyDenied';
+    h.permission.answer = 'permanentlyDenied';
+    await h.controller.start(desktop.pairing);
+    expect(h.controller.phase).toBe('error');
+
+    h.permission.answer = 'granted';
+    await h.controller.start(desktop.pairing);
+    expect(h.controller.active).toBe(true);
+    await waitFor(() => h.controller.phase === 'streaming');
+  });
+
+  test.each([
+    [
+      'the recorder',
+      (h: Harness) => h.recorder.startFailures.push(new Error('mic busy')),
+      'mic busy',
+    ],
+    ['the wake lock', (h: Harness) => (h.wakeLock.failure = new Error('no answer')), 'no answer'],
+  ])('releases everything when %s fails', async (_case, breakIt, message) => {
+    const h = setup();
+    breakIt(h);
+    await h.controller.start(desktop.pairing);
+
+    expect(h.controller.getSnapshot()).toMatchObject({
+      active: false,
+      phase: 'error',
+      status: `Microphone failed: ${message}`,
+    });
+    expect(h.recorder.capturing).toBe(false);
+    expect(h.recorder.calls.at(-1)).toBe('stop');
+    expect(h.facility.running).toBe(false);
+    await settle();
+    expect(desktop.sessions).toHaveLength(0);
+  });
+
+  test('without a network waits for one, then connects at once', async () => {
+    const h = setup();
+    h.connectivity.set(['none']);
+    const before = desktop.connections();
+    await h.controller.start(desktop.pairing);
+    expect(h.controller.getSnapshot()).toMatchObject({
+      phase: 'connecting',
+      status: 'Waiting for network…',
+    });
+    await settle();
+    expect(desktop.connections()).toBe(before);
+
+    h.connectivity.set(['wifi']);
+    await waitFor(() => h.controller.phase === 'streaming', { what: 'streaming' });
+    expect(h.statuses).toEqual(['Waiting for network…', 'Connected · streaming microphone']);
+  });
+});
+
+describe('the link', () => {
+  test('retries a desktop that does not answer with backoff and the Wi-Fi hint', async () => {
+    const h = setup();
+    await h.controller.start(pairing(await closedPort(), 'a'.repeat(64)));
+    const expected = [
+      'Connection failed · retrying in 1s',
+      'Connection failed · retrying in 2s',
+      'Connection failed · retrying in 4s',
+      `Connection failed · retrying in 8s${hint}`,
+      `Connection failed · retrying in 16s${hint}`,
+      `Connection failed · retrying in 16s${hint}`,
+    ];
+    const delays = [1, 2, 4, 8, 16, 16];
+    for (const [i, text] of expected.entries()) {
+      await waitFor(() => h.controller.status === text, { what: text });
+      expect(h.controller.phase).toBe('retrying');
+      const delay = (delays[i] ?? 0) * 1000;
+      // Nothing happens before the delay has passed.
+      await h.clock.advance(delay - 1);
+      await settle();
+      expect(h.controller.status).toBe(text);
+      await h.clock.advance(1);
+    }
+    expect(h.statuses.slice(1)).toEqual(expected.slice(0, -1));
+  });
+
+  test('refuses a desktop whose certificate digest is one digit off, before any byte', async () => {
+    const h = setup();
+    const fingerprint = desktop.certificate.fingerprint;
+    const wrong = (fingerprint[0] === '0' ? '1' : '0') + fingerprint.slice(1);
+    const bytesBefore = desktop.applicationBytes();
+    await h.controller.start(pairing(desktop.port, wrong));
+    await waitFor(() => h.controller.phase === 'retrying');
+    expect(h.controller.status).toBe('Connection failed · retrying in 1s');
+    await settle();
+    expect(desktop.applicationBytes()).toBe(bytesBefore);
+  });
+
+  test('a desktop that closes after the token costs 1 s every time and never the hint', async () => {
+    desktop.onSession = session => {
+      session.socket.on('message', () => session.socket.close(1000));
+    };
+    const h = setup();
+    await h.controller.start(desktop.pairing);
+    for (let round = 1; round <= 5; round++) {
+      await waitFor(() => h.controller.phase === 'retrying', { what: `retry ${round}` });
+      expect(h.controller.status).toBe('Connection lost · retrying in 1s');
+      await h.clock.advance(1000);
+      await waitFor(
+        () => desktop.sessions.length === round + 1 || h.controller.phase !== 'retrying',
+      );
+    }
+    expect(h.statuses.filter(s => s.includes('Wi-Fi'))).toEqual([]);
+  });
+
+  test('a desktop that stops answering is counted lost after 15 s', async () => {
+    const h = setup();
+    await h.controller.start(desktop.pairing);
+    await waitFor(() => h.controller.phase === 'streaming');
+    desktop.sessions[0]?.transport.pause();
+    await h.clock.advance(14_999);
+    expect(h.controller.phase).toBe('streaming');
+    await h.clock.advance(1);
+    await waitFor(() => h.controller.phase === 'retrying');
+    expect(h.controller.status).toBe('Connection lost · retrying in 1s');
+  });
+
+  test('a stalled desktop never lets more than a second of audio pile up', async () => {
+    const h = setup();
+    await h.controller.start(desktop.pairing);
+    await waitFor(() => h.controller.phase === 'streaming');
+    desktop.sessions[0]?.transport.pause();
+    const socket = h.sockets[0];
+    const audio = new Uint8Array(640);
+    // 16 MB: far more than the kernel's buffers take before the link backs up.
+    for (let i = 0; i < 25_000; i++) h.recorder.emit(audio);
+    expect(socket?.bufferedAmount()).toBeGreaterThan(0);
+    expect(socket?.bufferedAmount()).toBeLessThanOrEqual(32_000 + 648);
+    expect(h.controller.phase).toBe('streaming');
+  });
+
+  test('stop drops a link still opening, so that a new start goes ahead at once', async () => {
+    desktop.holdUpgrades();
+    const h = setup();
+    await h.controller.start(desktop.pairing);
+    await waitFor(() => desktop.heldUpgrades() === 1, { what: 'the upgrade request' });
+    await h.controller.stop();
+    expect(h.controller.getSnapshot()).toMatchObject({ phase: 'idle', status: 'Stopped' });
+
+    await h.controller.start(desktop.pairing);
+    expect(h.controller.active).toBe(true);
+    desktop.releaseUpgrades();
+    await waitFor(() => h.controller.phase === 'streaming', { what: 'the new link' });
+    await settle();
+    // The first attempt's socket was destroyed before its upgrade was answered.
+    expect(desktop.sessions.filter(session => !session.closed)).toHaveLength(1);
+  });
+});
+
+describe('connectivity', () => {
+  test('losing the network while streaming waits, keeps sending, and reconnects when it returns', async () => {
+    const h = setup();
+    await h.controller.start(desktop.pairing);
+    await waitFor(() => h.controller.phase === 'streaming');
+
+    h.connectivity.set(['wifi', 'vpn']);
+    expect(h.controller.status).toBe('Connected · streaming microphone');
+
+    h.connectivity.set([]);
+    expect(h.controller.getSnapshot()).toMatchObject({
+      phase: 'retrying',
+      status: 'Waiting for network…',
+    });
+    // The old link is still up and still carries audio.
+    h.recorder.emit(chunk(1, 2));
+    await waitFor(() => desktop.sessions[0]?.messages.length === 2, { what: 'the chunk' });
+
+    h.connectivity.set(['ethernet']);
+    await waitFor(() => h.controller.phase === 'streaming', { what: 'the new link' });
+    expect(desktop.sessions).toHaveLength(2);
+    // The older link is closed once the new one has replaced it.
+    await waitFor(() => desktop.sessions[0]?.closed === true, { what: 'the old link to close' });
+    expect(desktop.sessions[0]?.closeFrame?.code).toBe(1005);
+    h.recorder.emit(chunk(3, 4));
+    await waitFor(() => desktop.sessions[1]?.messages.length === 2);
+    expect(desktop.sessions[0]?.messages).toHaveLength(2);
+  });
+
+  test('a network that returns while a reconnect is pending connects at once', async () => {
+    const h = setup();
+    await h.controller.start(desktop.pairing);
+    await waitFor(() => h.controller.phase === 'streaming');
+    desktop.sessions[0]?.socket.terminate();
+    await waitFor(() => h.controller.status === 'Connection lost · retrying in 1s');
+
+    h.connectivity.set(['none']);
+    h.connectivity.set(['wifi']);
+    await waitFor(() => h.controller.phase === 'streaming', {
+      what: 'reconnect without the timer',
+    });
+    expect(h.clock.now()).toBe(0);
+  });
+
+  test('a link lost without a network waits for the network, with no timer', async () => {
+    const h = setup();
+    await h.controller.start(desktop.pairing);
+    await waitFor(() => h.controller.phase === 'streaming');
+    h.connectivity.set(['none']);
+    desktop.sessions[0]?.socket.terminate();
+    await waitFor(() => desktop.sessions[0]?.closed === true);
+    await settle();
+    expect(h.controller.status).toBe('Waiting for network…');
+    await h.clock.advance(60_000);
+    expect(desktop.sessions).toHaveLength(1);
+  });
+});
+
+describe('the microphone', () => {
+  test('an interruption restarts capture after 2 s and leaves the status for the next change', async () => {
+    const h = setup();
+    await h.controller.start(desktop.pairing);
+    await waitFor(() => h.controller.phase === 'streaming');
+    h.recorder.emit(chunk(0, 0x20));
+    expect(h.controller.level).toBeGreaterThan(0);
+
+    h.recorder.fail(new Error('taken by a call'));
+    expect(h.controller.getSnapshot()).toMatchObject({
+      phase: 'streaming',
+      status: 'Microphone interrupted · recovering…',
+      level: 0,
+    });
+    await h.clock.advance(1999);
+    expect(h.recorder.capturing).toBe(false);
+    await h.clock.advance(1);
+    await waitFor(() => h.recorder.capturing, { what: 'the restart' });
+    h.recorder.emit(chunk(7, 7));
+    await waitFor(() => desktop.sessions[0]?.messages.length === 3, {
+      what: 'audio after restart',
+    });
+    expect(h.controller.status).toBe('Microphone interrupted · recovering…');
+  });
+
+  test('three failed restarts in a row end the session with the last error', async () => {
+    const h = setup();
+    await h.controller.start(desktop.pairing);
+    await waitFor(() => h.controller.phase === 'streaming');
+    h.recorder.startFailures.push(new Error('one'), new Error('two'), new Error('three'));
+    h.recorder.fail(new Error('gone'));
+    for (let restart = 1; restart <= 3; restart++) {
+      expect(h.controller.active).toBe(true);
+      await h.clock.advance(2000);
+      await settle();
+    }
+    await waitFor(() => !h.controller.getSnapshot().active, { what: 'the stop' });
+    expect(h.controller.getSnapshot()).toMatchObject({
+      phase: 'error',
+      status: 'Microphone failed: three',
+      level: 0,
+    });
+    expect(h.wakeLock.enabled).toBe(false);
+    expect(h.facility.running).toBe(false);
+  });
+
+  test('a restart that gets a stream resets the count', async () => {
+    const h = setup();
+    await h.controller.start(desktop.pairing);
+    await waitFor(() => h.controller.phase === 'streaming');
+    // Two failed restarts, a good one, then three failed ones: only the last run ends it.
+    h.recorder.startFailures.push(new Error('a'), new Error('b'));
+    h.recorder.fail(new Error('x'));
+    for (let i = 0; i < 3; i++) {
+      await h.clock.advance(2000);
+      await settle();
+    }
+    expect(h.recorder.capturing).toBe(true);
+    h.recorder.startFailures.push(new Error('c'), new Error('d'));
+    h.recorder.fail(new Error('y'));
+    for (let i = 0; i < 3; i++) {
+      await h.clock.advance(2000);
+      await settle();
+    }
+    expect(h.controller.getSnapshot()).toMatchObject({ active: true, phase: 'streaming' });
+  });
+
+  test('an error while no session is active only drops the subscription', async () => {
+    const h = setup();
+    await h.controller.start(desktop.pairing);
+    await waitFor(() => h.controller.phase === 'streaming');
+    h.controller.onMicrophoneError(new Error('late'));
+    await h.controller.stop();
+    h.controller.onMicrophoneError(new Error('after stop'));
+    expect(h.controller.getSnapshot()).toMatchObject({ phase: 'idle', status: 'Stopped' });
+    expect(h.clock.pendingTimers()).toBe(0);
+  });
+});
+
+describe('stop', () => {
+  test('after streaming closes the link without a code and releases everything', async () => {
+    const h = setup();
+    await h.controller.start(desktop.pairing);
+    await waitFor(() => h.controller.phase === 'streaming');
+    await h.controller.stop();
+
+    expect(h.controller.getSnapshot()).toMatchObject({
+      active: false,
+      phase: 'idle',
+      status: 'Stopped',
+      level: 0,
+    });
+    await waitFor(() => desktop.sessions[0]?.closed === true, { what: 'the close' });
+    expect(desktop.sessions[0]?.closeFrame).toEqual({ code: 1005, reason: '' });
+    expect(h.recorder.capturing).toBe(false);
+    expect(h.wakeLock.enabled).toBe(false);
+    expect(h.facility.running).toBe(false);
+    // The rejoin check probes the same desktop, which still answers.
+    await waitFor(() => h.controller.rejoinState === 'available', { what: 'the rejoin offer' });
+    expect(h.controller.rejoinCandidate?.toPipeForm()).toBe(desktop.pairing.toPipeForm());
+  });
+
+  test('after an error keeps the error and its text', async () => {
+    const h = setup();
+    h.permission.status = 'denied';
+    h.permission.answer = 'denied';
+    await h.controller.start(desktop.pairing);
+    await h.controller.stop();
+    expect(h.controller.getSnapshot()).toMatchObject({
+      phase: 'error',
+      status: 'Microphone permission is required to send interview audio.',
+    });
+  });
+
+  test('on a controller that never started still releases and checks for a rejoin', async () => {
+    const h = setup();
+    h.preferences.values.set(lastPairingKey, desktop.pairing.toPipeForm());
+    h.wakeLock.enabled = true;
+    await h.controller.stop();
+    expect(h.recorder.calls).toEqual(['stop']);
+    expect(h.wakeLock.enabled).toBe(false);
+    expect(h.controller.getSnapshot()).toMatchObject({ phase: 'idle', status: 'Stopped' });
+    await waitFor(() => h.controller.rejoinState === 'available');
+  });
+
+  test('a failing release step does not keep the later ones from running', async () => {
+    const h = setup();
+    await h.controller.start(desktop.pairing);
+    h.recorder.stopFailure = new Error('recorder stuck');
+    await h.controller.stop();
+    expect(h.wakeLock.enabled).toBe(false);
+    expect(h.facility.running).toBe(false);
+    expect(h.controller.getSnapshot()).toMatchObject({ active: false, status: 'Stopped' });
+    await waitFor(() => h.controller.rejoinState !== 'none', { what: 'the rejoin check' });
+  });
+
+  test('a start made while a stop is still releasing waits for it', async () => {
+    const h = setup();
+    await h.controller.start(desktop.pairing);
+    await waitFor(() => h.controller.phase === 'streaming');
+    let finishStop: (() => void) | undefined;
+    const realStop = h.recorder.stop.bind(h.recorder);
+    h.recorder.stop = () =>
+      new Promise<void>(resolve => {
+        finishStop = () => {
+          void realStop().then(resolve);
+        };
+      });
+    const stopping = h.controller.stop();
+    const starting = h.controller.start(desktop.pairing);
+    await waitFor(() => finishStop !== undefined, { what: 'the stop to reach the recorder' });
+    await settle();
+    expect(h.recorder.calls.at(-1)).toBe('start');
+    finishStop?.();
+    h.recorder.stop = realStop;
+    await Promise.all([stopping, starting]);
+    // The old stop's release ran first, so the new session's capture is still running.
+    expect(h.recorder.calls.slice(-2)).toEqual(['stop', 'start']);
+    expect(h.recorder.capturing).toBe(true);
+    expect(h.controller.active).toBe(true);
+    expect(h.wakeLock.enabled).toBe(true);
+  });
+});
+
+describe('checkRejoin', () => {
+  test('offers a stored desktop that still answers', async () => {
+    const h = setup();
+    h.preferences.values.set(lastPairingKey, desktop.pairing.toPipeForm());
+    const states: string[] = [];
+    h.controller.subscribe(() => states.push(h.controller.rejoinState));
+    await h.controller.checkRejoin();
+    expect(states).toEqual(['checking', 'available']);
+    expect(h.controller.rejoinCandidate?.token).toBe(desktop.pairing.token);
+  });
+
+  test('forgets a stored desktop that does not answer', async () => {
+    const h = setup();
+    h.preferences.values.set(
+      lastPairingKey,
+      pairing(await closedPort(), 'c'.repeat(64)).toPipeForm(),
+    );
+    await h.controller.checkRejoin();
+    expect(h.controller.getSnapshot()).toMatchObject({
+      rejoinState: 'none',
+      rejoinCandidate: undefined,
+    });
+    expect(h.preferences.values.has(lastPairingKey)).toBe(false);
+  });
+
+  test('leaves a stored code that no longer parses alone, without probing', async () => {
+    const h = setup();
+    h.preferences.values.set(lastPairingKey, 'not a code');
+    let notified = 0;
+    h.controller.subscribe(() => (notified += 1));
+    const before = desktop.connections();
+    await h.controller.checkRejoin();
+    expect(notified).toBe(0);
+    expect(h.preferences.values.get(lastPairingKey)).toBe('not a code');
+    expect(desktop.connections()).toBe(before);
+  });
+
+  test('loses to a session that starts while the probe runs', async () => {
+    const h = setup();
+    h.preferences.values.set(lastPairingKey, desktop.pairing.toPipeForm());
+    desktop.holdUpgrades();
+    const checking = h.controller.checkRejoin();
+    await waitFor(() => desktop.heldUpgrades() === 1, { what: 'the probe' });
+    expect(h.controller.rejoinState).toBe('checking');
+    await h.controller.start(desktop.pairing);
+    desktop.releaseUpgrades();
+    await checking;
+    expect(h.controller.getSnapshot()).toMatchObject({
+      active: true,
+      rejoinState: 'none',
+      rejoinCandidate: undefined,
+    });
+  });
+});
+
+describe('the public state', () => {
+  test('levels smooth over chunks: two chunks of level x give 0.5x, then 0.75x', async () => {
+    const h = setup();
+    await h.controller.start(desktop.pairing);
+    const eightK = chunk(0x00, 0x20, 0x00, 0xe0); // 8192, -8192: level 0.9
+    h.recorder.emit(eightK);
+    expect(h.controller.level).toBeCloseTo(0.45, 12);
+    h.recorder.emit(eightK);
+    expect(h.controller.level).toBeCloseTo(0.675, 12);
+  });
+
+  test('the snapshot changes identity exactly when something in it changed', async () => {
+    const h = setup();
+    const first = h.controller.getSnapshot();
+    h.controller.notifyChanged();
+    expect(h.controller.getSnapshot()).toBe(first);
+    await h.controller.start(desktop.pairing);
+    const started = h.controller.getSnapshot();
+    expect(started).not.toBe(first);
+    expect(Object.isFrozen(started)).toBe(true);
+    h.recorder.emit(chunk(0, 0));
+    // Silence at level 0 changes nothing.
+    expect(h.controller.getSnapshot()).toBe(started);
+    h.recorder.emit(chunk(0, 0x40));
+    expect(h.controller.getSnapshot()).not.toBe(started);
+  });
+
+  test('after dispose nobody is notified, even when the interrupted stop finishes', async () => {
+    const h = setup();
+    await h.controller.start(desktop.pairing);
+    await waitFor(() => h.controller.phase === 'streaming');
+    let notified = 0;
+    h.controller.subscribe(() => (notified += 1));
+    h.controller.dispose();
+    expect(h.controller.active).toBe(false);
+    await waitFor(() => desktop.sessions[0]?.closed === true, { what: 'the close' });
+    await settle();
+    expect(notified).toBe(0);
+    expect(h.recorder.calls.at(-1)).toBe('release');
+    expect(h.recorder.calls.filter(call => call === 'release')).toHaveLength(1);
+    expect(h.connectivity.subscribers).toBe(0);
+    expect(h.controller.rejoinState).toBe('none');
+  });
+});

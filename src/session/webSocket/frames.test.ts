@@ -1,0 +1,90 @@
+import { FrameReader, Opcode, ProtocolError, encodeFrame, type Frame } from './frames';
+
+const mask = new Uint8Array([0x11, 0x22, 0x33, 0x44]);
+
+/** An unmasked server frame. */
+function serverFrame(first: number, payload: Uint8Array, secondFlags = 0): Uint8Array {
+  const length = payload.length;
+  const header =
+    length < 126
+      ? [first, secondFlags | length]
+      : [first, secondFlags | 126, length >> 8, length & 0xff];
+  return Uint8Array.from([...header, ...payload]);
+}
+
+function readAll(bytes: Uint8Array, pieceSize = bytes.length, keepData = true): Frame[] {
+  const frames: Frame[] = [];
+  const reader = new FrameReader(frame => frames.push(frame), keepData, 1 << 20);
+  for (let i = 0; i < bytes.length; i += pieceSize) reader.push(bytes.subarray(i, i + pieceSize));
+  return frames;
+}
+
+describe('encodeFrame', () => {
+  test.each([
+    [0, 6],
+    [125, 6],
+    [126, 8],
+    [65535, 8],
+    [65536, 14],
+  ])('a %d-byte payload goes out in one array with a %d-byte header', (length, header) => {
+    const payload = Uint8Array.from({ length }, (_, i) => i & 0xff);
+    const before = payload.slice();
+    const frame = encodeFrame(Opcode.binary, payload, mask);
+
+    expect(frame.length).toBe(header + length);
+    expect(frame[0]).toBe(0x82);
+    expect((frame[1] ?? 0) & 0x80).toBe(0x80);
+    expect(frame.subarray(header - 4, header)).toEqual(mask);
+    const unmasked = frame.subarray(header).map((byte, i) => byte ^ (mask[i & 3] ?? 0));
+    expect(unmasked).toEqual(payload);
+    expect(payload).toEqual(before);
+  });
+
+  test('writes the 16- and 64-bit lengths big-endian', () => {
+    expect([...encodeFrame(Opcode.binary, new Uint8Array(300), mask).subarray(1, 4)]).toEqual([
+      0xfe, 0x01, 0x2c,
+    ]);
+    const long = encodeFrame(Opcode.binary, new Uint8Array(70000), mask);
+    expect([...long.subarray(1, 10)]).toEqual([0xff, 0, 0, 0, 0, 0, 0x01, 0x11, 0x70]);
+  });
+});
+
+describe('FrameReader', () => {
+  const text = (value: string) => Uint8Array.from(value, c => c.charCodeAt(0));
+  // "Hel" + ping + "lo" as a fragmented text message with a control frame between the pieces.
+  const fragmented = Uint8Array.from([
+    ...serverFrame(0x01, text('Hel')),
+    ...serverFrame(0x89, text('hi')),
+    ...serverFrame(0x80, text('lo')),
+    ...serverFrame(0x82, new Uint8Array(200)),
+  ]);
+
+  test.each([1, 2, 3, 7, fragmented.length])(
+    'reads frames that arrive in pieces of %d bytes',
+    pieceSize => {
+      const frames = readAll(fragmented, pieceSize);
+      expect(frames.map(f => [f.fin, f.opcode, f.payload.length])).toEqual([
+        [false, Opcode.text, 3],
+        [true, Opcode.ping, 2],
+        [true, Opcode.continuation, 2],
+        [true, Opcode.binary, 200],
+      ]);
+      expect(frames[1]?.payload).toEqual(text('hi'));
+    },
+  );
+
+  test('skips data payloads unless asked to keep them, but always keeps control payloads', () => {
+    const frames = readAll(fragmented, 5, false);
+    expect(frames.map(f => f.payload.length)).toEqual([0, 2, 0, 0]);
+  });
+
+  test.each([
+    ['a masked frame', serverFrame(0x82, new Uint8Array(4), 0x80)],
+    ['reserved bits', serverFrame(0xc2, new Uint8Array(1))],
+    ['an unknown opcode', serverFrame(0x83, new Uint8Array(1))],
+    ['a fragmented ping', serverFrame(0x09, new Uint8Array(1))],
+    ['a ping longer than 125 bytes', serverFrame(0x89, new Uint8Array(126))],
+  ])('refuses %s', (_case, bytes) => {
+    expect(() => readAll(bytes)).toThrow(ProtocolError);
+  });
+});
