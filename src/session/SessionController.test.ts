@@ -1,30 +1,15 @@
-import net from 'node:net';
 import { nodeTlsTransport } from '../adapters/node/nodeTlsTransport';
 import { captureSettings } from '../capture/captureSettings';
 import { lastPairingKey } from '../pairing/lastPairingStore';
-import { type PairingInfo, parsePairingCode } from '../pairing/pairingCode';
 import type { PermissionStatus, SecureTransport, TlsSocket } from '../ports';
-import { type DesktopFixture, startDesktopFixture, testSecret } from '../testing/desktopFixture';
+import { closedPort } from '../testing/closedPort';
+import { type DesktopFixture, pairingFor, startDesktopFixture } from '../testing/desktopFixture';
 import { FakeClock } from '../testing/fakeClock';
 import { type FakeSession, createFakeSession } from '../testing/fakePorts';
 import { waitFor } from '../testing/waitFor';
 import { SessionController } from './SessionController';
 
 const hint = ' · check both devices share the same Wi-Fi';
-
-function pairing(port: number, fingerprint: string): PairingInfo {
-  const info = parsePairingCode(`127.0.0.1|${port}|${testSecret}.${fingerprint}`);
-  if (!info) throw new Error('test pairing did not parse');
-  return info;
-}
-
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>(resolve => server.close(() => resolve()));
-  return port;
-}
 
 const chunk = (...bytes: number[]) => Uint8Array.from(bytes);
 const settle = () => new Promise(resolve => setTimeout(resolve, 30));
@@ -243,7 +228,7 @@ describe('start', () => {
 describe('the link', () => {
   test('retries a desktop that does not answer with backoff and the Wi-Fi hint', async () => {
     const h = setup();
-    await h.controller.start(pairing(await closedPort(), 'a'.repeat(64)));
+    await h.controller.start(pairingFor(await closedPort(), 'a'.repeat(64)));
     const expected = [
       'Connection failed · retrying in 1s',
       'Connection failed · retrying in 2s',
@@ -271,7 +256,7 @@ describe('the link', () => {
     const fingerprint = desktop.certificate.fingerprint;
     const wrong = (fingerprint[0] === '0' ? '1' : '0') + fingerprint.slice(1);
     const bytesBefore = desktop.applicationBytes();
-    await h.controller.start(pairing(desktop.port, wrong));
+    await h.controller.start(pairingFor(desktop.port, wrong));
     await waitFor(() => h.controller.phase === 'retrying');
     expect(h.controller.status).toBe('Connection failed · retrying in 1s');
     await settle();
@@ -576,7 +561,7 @@ describe('checkRejoin', () => {
     const h = setup();
     h.preferences.values.set(
       lastPairingKey,
-      pairing(await closedPort(), 'c'.repeat(64)).toPipeForm(),
+      pairingFor(await closedPort(), 'c'.repeat(64)).toPipeForm(),
     );
     await h.controller.checkRejoin();
     expect(h.controller.getSnapshot()).toMatchObject({

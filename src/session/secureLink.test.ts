@@ -3,9 +3,9 @@ import tls from 'node:tls';
 import { nodeTlsTransport } from '../adapters/node/nodeTlsTransport';
 import { systemClock } from '../adapters/systemClock';
 import { createSelfSignedCertificate, type SelfSignedCertificate } from '../node/certificate';
-import { type PairingInfo, parsePairingCode } from '../pairing/pairingCode';
 import type { TlsSocket } from '../ports';
-import { type DesktopFixture, startDesktopFixture, testSecret } from '../testing/desktopFixture';
+import { closedPort } from '../testing/closedPort';
+import { type DesktopFixture, pairingFor, startDesktopFixture } from '../testing/desktopFixture';
 import { FakeClock } from '../testing/fakeClock';
 import { waitFor } from '../testing/waitFor';
 import {
@@ -21,27 +21,8 @@ import { type LinkMessage, WebSocketLink } from './webSocket/WebSocketLink';
 
 const real = { transport: nodeTlsTransport, clock: systemClock };
 
-function pairingFor(port: number, fingerprint: string, address = '127.0.0.1'): PairingInfo {
-  const info = parsePairingCode(`${address}|${port}|${testSecret}.${fingerprint}`);
-  if (!info) throw new Error('test pairing did not parse');
-  return info;
-}
-
 function oneDigitOff(fingerprint: string): string {
   return (fingerprint[0] === '0' ? '1' : '0') + fingerprint.slice(1);
-}
-
-/** A port on 127.0.0.1 where nothing listens. */
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>(resolve =>
-    server.close(() => {
-      resolve();
-    }),
-  );
-  return port;
 }
 
 describe('the pinned link to a real TLS WebSocket desktop', () => {

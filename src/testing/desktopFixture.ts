@@ -37,6 +37,13 @@ export interface DesktopFixture {
 
 export const testSecret = '0123456789abcdef0123456789abcdef';
 
+/** A pairing with the test secret for a desktop on 127.0.0.1. */
+export function pairingFor(port: number, fingerprint: string, address = '127.0.0.1'): PairingInfo {
+  const info = parsePairingCode(`${address}|${port}|${testSecret}.${fingerprint}`);
+  if (!info) throw new Error('test pairing did not parse');
+  return info;
+}
+
 export async function startDesktopFixture(
   options: { certificate?: SelfSignedCertificate; port?: number } = {},
 ): Promise<DesktopFixture> {
@@ -112,7 +119,5 @@ export async function startDesktopFixture(
   });
   await new Promise<void>(resolve => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
-  const pairing = parsePairingCode(`127.0.0.1|${port}|${testSecret}.${certificate.fingerprint}`);
-  if (!pairing) throw new Error('fixture pairing did not parse');
-  return Object.assign(fixture, { port, pairing });
+  return Object.assign(fixture, { port, pairing: pairingFor(port, certificate.fingerprint) });
 }
