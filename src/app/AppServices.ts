@@ -17,7 +17,7 @@ export interface ClipboardReader {
   readText(): Promise<string>;
 }
 
-/** A camera error as the scanner facility names it, e.g. "permissionDenied". */
+/** A camera error as the scanner facility names it, e.g. "permission/camera-permission-denied". */
 export interface CameraError {
   readonly code: string;
   readonly detail?: string;
@@ -30,7 +30,7 @@ export interface DetectedBarcode {
 
 /**
  * The controller of one scanner screen's camera. It starts when its view is on screen, asks for
- * the camera permission itself, and reports a refusal as the error code "permissionDenied".
+ * the camera permission itself, and reports a refusal by the facility's own error code.
  */
 export interface BarcodeCamera {
   /** Does nothing when the camera is not running or has no torch. */

@@ -1,0 +1,121 @@
+import { captureSettings } from '../../capture/captureSettings';
+import type { CaptureSettings, PcmSink } from '../../ports';
+import { FakeClock } from '../../testing/fakeClock';
+import { PogodinPcmRecorder, audioRecordConfig } from './PogodinPcmRecorder';
+import { fakeAudioModule } from './testing/fakeNativeModules';
+
+function recordingSink() {
+  const chunks: number[][] = [];
+  const errors: string[] = [];
+  const sink: PcmSink = {
+    onChunk: chunk => chunks.push([...chunk]),
+    onError: error => errors.push(error.message),
+  };
+  return { chunks, errors, sink };
+}
+
+/** Lets the library's start reach the native `listen` of a stream other than `previous`. */
+async function untilListening(previous?: number): Promise<number> {
+  const isNew = () => {
+    const ids = [...fakeAudioModule.listening.keys()];
+    return ids.length === 1 && ids[0] !== previous;
+  };
+  for (let i = 0; i < 50 && !isNew(); i++) await Promise.resolve();
+  return fakeAudioModule.currentStream();
+}
+
+describe('PogodinPcmRecorder', () => {
+  let clock: FakeClock;
+  let recorder: PogodinPcmRecorder;
+  beforeEach(() => {
+    clock = new FakeClock();
+    recorder = new PogodinPcmRecorder(clock);
+  });
+  afterEach(async () => {
+    await recorder.release();
+  });
+
+  test('records 16 kHz mono 16-bit from the default source, resolving on the first audio', async () => {
+    const { chunks, sink } = recordingSink();
+    let started = false;
+    const start = recorder.start(captureSettings, sink).then(() => {
+      started = true;
+    });
+    const stream = await untilListening();
+    const constants = fakeAudioModule.getConstants();
+    expect(fakeAudioModule.listening.get(stream)).toEqual([
+      constants.AUDIO_SOURCE_DEFAULT,
+      16000,
+      constants.CHANNEL_IN_MONO,
+      constants.AUDIO_FORMAT_PCM_16BIT,
+      320,
+    ]);
+    await Promise.resolve();
+    expect(started).toBe(false);
+
+    fakeAudioModule.emitChunk(stream, Uint8Array.of(1, 2, 3));
+    await start;
+    fakeAudioModule.emitChunk(stream, Uint8Array.of(4, 5));
+    expect(chunks).toEqual([[1, 2, 3], [4, 5]]);
+  });
+
+  test('a native fault before any audio fails the start and leaves nothing listening', async () => {
+    const start = recorder.start(captureSettings, recordingSink().sink);
+    fakeAudioModule.emitError(await untilListening(), 'java.lang.Exception: Failed to start');
+    await expect(start).rejects.toThrow('Failed to start');
+    expect(fakeAudioModule.listening.size).toBe(0);
+  });
+
+  test('a recorder that delivers nothing fails the start after its limit', async () => {
+    const start = recorder.start(captureSettings, recordingSink().sink);
+    await untilListening();
+    const failed = expect(start).rejects.toThrow('The microphone delivered no audio');
+    await clock.advance(3000);
+    await failed;
+    expect(fakeAudioModule.listening.size).toBe(0);
+  });
+
+  test('a fault while recording goes to the sink once, and later chunks do not', async () => {
+    const { chunks, errors, sink } = recordingSink();
+    const start = recorder.start(captureSettings, sink);
+    const stream = await untilListening();
+    fakeAudioModule.emitChunk(stream, Uint8Array.of(1));
+    await start;
+    fakeAudioModule.emitError(stream, 'dead');
+    fakeAudioModule.emitError(stream, 'dead again');
+    fakeAudioModule.emitChunk(stream, Uint8Array.of(2));
+    expect(errors).toEqual(['dead']);
+    expect(chunks).toEqual([[1]]);
+  });
+
+  test('a second start ends the first stream; only the new one delivers', async () => {
+    const first = recordingSink();
+    const second = recordingSink();
+    const start1 = recorder.start(captureSettings, first.sink);
+    const stream1 = await untilListening();
+    fakeAudioModule.emitChunk(stream1, Uint8Array.of(1));
+    await start1;
+
+    const start2 = recorder.start(captureSettings, second.sink);
+    const stream2 = await untilListening(stream1);
+    expect(stream2).not.toBe(stream1);
+    fakeAudioModule.emitChunk(stream1, Uint8Array.of(7));
+    fakeAudioModule.emitChunk(stream2, Uint8Array.of(2));
+    await start2;
+    expect(first.chunks).toEqual([[1]]);
+    expect(second.chunks).toEqual([[2]]);
+
+    await recorder.stop();
+    expect(fakeAudioModule.listening.size).toBe(0);
+    await expect(recorder.stop()).resolves.toBeUndefined();
+  });
+
+  test.each<[string, Partial<CaptureSettings>]>([
+    ['automatic gain', { autoGain: true }],
+    ['echo cancellation', { echoCancel: true }],
+    ['noise suppression', { noiseSuppress: true }],
+    ['three channels', { channels: 3 }],
+  ])('refuses settings it cannot honour: %s', (_name, change) => {
+    expect(() => audioRecordConfig({ ...captureSettings, ...change })).toThrow();
+  });
+});

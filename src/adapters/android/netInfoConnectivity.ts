@@ -1,0 +1,53 @@
+import NetInfo, { type NetInfoState, NetInfoStateType } from '@react-native-community/netinfo';
+import type { ConnectionKind, ConnectivityMonitor } from '../../ports';
+
+/** The kinds of connection one NetInfo state stands for. */
+export function connectionKindsOf(state: NetInfoState): readonly ConnectionKind[] {
+  if (state.isConnected === false) return ['none'];
+  switch (state.type) {
+    case NetInfoStateType.none:
+      return ['none'];
+    case NetInfoStateType.wifi:
+      return ['wifi'];
+    case NetInfoStateType.cellular:
+      return ['mobile'];
+    case NetInfoStateType.ethernet:
+      return ['ethernet'];
+    case NetInfoStateType.bluetooth:
+      return ['bluetooth'];
+    case NetInfoStateType.vpn:
+      return ['vpn'];
+    // Not yet determined counts as a network, so a session is not held back by the monitor's
+    // own start-up; a real loss still arrives as "none".
+    case NetInfoStateType.unknown:
+    case NetInfoStateType.wimax:
+    case NetInfoStateType.other:
+      return ['other'];
+  }
+}
+
+function sameKinds(a: readonly ConnectionKind[], b: readonly ConnectionKind[]): boolean {
+  return a.length === b.length && a.every((kind, index) => kind === b[index]);
+}
+
+/**
+ * Connectivity over @react-native-community/netinfo. Its internet-reachability probe is switched
+ * off: the app talks to the paired desktop only, and a LAN without internet is a good network.
+ */
+export function netInfoConnectivity(): ConnectivityMonitor {
+  NetInfo.configure({ reachabilityShouldRun: () => false });
+  return {
+    async current() {
+      return connectionKindsOf(await NetInfo.fetch());
+    },
+    onChange(listener) {
+      let delivered: readonly ConnectionKind[] | undefined;
+      return NetInfo.addEventListener(state => {
+        const kinds = connectionKindsOf(state);
+        if (delivered && sameKinds(delivered, kinds)) return;
+        delivered = kinds;
+        listener(kinds);
+      });
+    },
+  };
+}
