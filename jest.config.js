@@ -6,6 +6,7 @@ const nativePackages = [
   '@react-native-vector-icons',
   '@noble',
   '@scure',
+  '@material',
 ];
 
 module.exports = {
@@ -25,8 +26,17 @@ module.exports = {
         '<rootDir>/src/{app,ui}/**/*.test.ts',
         '<rootDir>/src/adapters/android/**/*.test.ts',
       ],
-      transformIgnorePatterns: [`node_modules/(?!(${nativePackages.join('|')})/)`],
-      setupFiles: ['<rootDir>/src/adapters/android/testing/jestSetup.ts'],
+      transformIgnorePatterns: [
+        `node_modules/(?!(${[...nativePackages, 'react-native-[a-z-]+', '@notifee', '@react-native-clipboard', '@dr.pogodin', '@sayem314'].join('|')})/)`,
+      ],
+      // Paper's icon package loads its font file.
+      transform: {
+        '\\.ttf$': require.resolve('@react-native/jest-preset/jest/assetFileTransformer.js'),
+      },
+      setupFiles: [
+        '<rootDir>/src/adapters/android/testing/jestSetup.ts',
+        '<rootDir>/src/ui/testing/jestSetup.ts',
+      ],
     },
   ],
 };

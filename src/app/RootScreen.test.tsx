@@ -1,0 +1,332 @@
+import { act, screen, userEvent } from '@testing-library/react-native';
+import { lastPairingKey } from '../pairing/lastPairingStore';
+import { createTestPlatform, renderApp, settle } from '../ui/testing/render';
+import { otherPairingCode, pairingLink, validPairingCode } from '../ui/testing/scriptedServices';
+
+jest.useFakeTimers();
+
+const homeTitle = 'Room microphone for Tavrel';
+const rejoinOffer = 'Your last session is still live on the desktop.';
+const pasteFailure = "Clipboard doesn't have a valid pairing code.";
+const otherLink = `tavrel://pair?address=127.0.0.1&port=49153&token=${otherPairingCode.split('|')[2]!}`;
+
+type Platform = ReturnType<typeof createTestPlatform>;
+
+async function launch(prepare: (platform: Platform) => void = () => undefined) {
+  const platform = createTestPlatform();
+  prepare(platform);
+  await renderApp(platform);
+  return { platform, user: userEvent.setup() };
+}
+
+const onLiveScreen = () => screen.queryByRole('button', { name: 'Stop microphone' }) !== null;
+const onHomeScreen = () => screen.queryByText(homeTitle) !== null;
+
+/** Ports of the desktop sessions that presented a token (rejoin probes included). */
+function sessionPorts(platform: Platform): number[] {
+  return platform.desktop.sessions.map(session => session.target.port);
+}
+
+async function pressMenuItem(user: ReturnType<typeof userEvent.setup>, item: string) {
+  await user.press(screen.getByRole('button', { name: 'Show menu' }));
+  await settle();
+  await user.press(screen.getByText(item));
+  await settle();
+}
+
+describe('RootScreen shows the live screen exactly while a session is active', () => {
+  test('from start to stop, with the rejoin offer after the stop', async () => {
+    const { platform, user } = await launch(p => {
+      p.clipboard.text = validPairingCode;
+    });
+    expect(onHomeScreen()).toBe(true);
+    await user.press(screen.getByRole('button', { name: 'Paste & connect' }));
+    await settle();
+    expect(onLiveScreen()).toBe(true);
+    expect(onHomeScreen()).toBe(false);
+    expect(screen.getByText('Connected · streaming microphone')).toBeOnTheScreen();
+    expect(platform.desktop.sessions.at(-1)?.token).toBe(validPairingCode.split('|')[2]);
+
+    await user.press(screen.getByRole('button', { name: 'Stop microphone' }));
+    await settle();
+    expect(onLiveScreen()).toBe(false);
+    expect(onHomeScreen()).toBe(true);
+    expect(await screen.findByText(rejoinOffer)).toBeOnTheScreen();
+  });
+
+  test('a start refused before the session is active leaves the home screen', async () => {
+    const { user } = await launch(p => {
+      p.clipboard.text = validPairingCode;
+      [p.permission.status, p.permission.answer] = ['denied', 'denied'];
+    });
+    await user.press(screen.getByRole('button', { name: 'Paste & connect' }));
+    await settle();
+    expect(onLiveScreen()).toBe(false);
+    expect(
+      screen.getByText('Microphone permission is required to send interview audio.'),
+    ).toBeOnTheScreen();
+  });
+
+  test('a fatal microphone failure ends on the home screen with its error', async () => {
+    const { platform } = await launch(p => {
+      p.deepLinks.initial = pairingLink;
+    });
+    expect(onLiveScreen()).toBe(true);
+    platform.recorder.startFailures.push(...[1, 2, 3].map(() => new Error('device gone')));
+    await act(async () => {
+      platform.recorder.fail(new Error('device gone'));
+      for (let restart = 0; restart < 3; restart++) await platform.clock.advance(2000);
+    });
+    await settle();
+    expect(onLiveScreen()).toBe(false);
+    expect(screen.getByText('Microphone failed: device gone')).toBeOnTheScreen();
+  });
+});
+
+describe('RootScreen deep links', () => {
+  test('a link while a session runs is ignored, even for another desktop', async () => {
+    const { platform } = await launch(p => {
+      p.deepLinks.initial = pairingLink;
+    });
+    expect(onLiveScreen()).toBe(true);
+    await act(() => {
+      platform.deepLinks.emit(otherLink);
+    });
+    await settle();
+    expect(sessionPorts(platform)).toEqual([49152]);
+    expect(platform.recorder.calls).toEqual(['start']);
+  });
+
+  test('a later link starts a session while none runs', async () => {
+    const { platform } = await launch();
+    await act(() => {
+      platform.deepLinks.emit(pairingLink);
+    });
+    await settle();
+    expect(onLiveScreen()).toBe(true);
+    expect(sessionPorts(platform)).toEqual([49152]);
+  });
+
+  test.each([
+    ['no launch link', null],
+    ['an empty link', ''],
+    ['text that is no URI', '%%% not a link'],
+    ['a pairing link with a bad address', pairingLink.replace('127.0.0.1', '127.0.0')],
+    ['a link of another kind', 'https://example.invalid/pair?address=127.0.0.1'],
+  ])('%s starts nothing, and the rejoin check still runs', async (_case, link) => {
+    const { platform } = await launch(p => {
+      p.deepLinks.initial = link;
+      p.preferences.values.set(lastPairingKey, validPairingCode);
+    });
+    expect(await screen.findByText(rejoinOffer)).toBeOnTheScreen();
+    expect(onLiveScreen()).toBe(false);
+    expect(platform.permission.requests).toBe(0);
+    expect(platform.recorder.calls).toEqual([]);
+    // No message for a dropped link: only the home screen's own texts.
+    expect(screen.queryByText(pasteFailure)).not.toBeOnTheScreen();
+  });
+
+  test('a launch link that starts while the rejoin probe runs wins over the probe', async () => {
+    const { platform } = await launch(p => {
+      p.deepLinks.initial = pairingLink;
+      p.preferences.values.set(lastPairingKey, validPairingCode);
+    });
+    await settle();
+    expect(onLiveScreen()).toBe(true);
+    expect(screen.queryByText(rejoinOffer)).not.toBeOnTheScreen();
+    // The probe reached the desktop too, and its answer was dropped.
+    expect(sessionPorts(platform)).toEqual([49152, 49152]);
+  });
+});
+
+describe('RootScreen paste', () => {
+  test.each([
+    ['an empty clipboard', ''],
+    ['an image (no plain text)', ''],
+    ['ordinary text', 'shopping list: eggs'],
+    ['white space', ' \n '],
+    ['a cut-off code', validPairingCode.slice(0, -1)],
+  ])('with %s shows the snack bar and starts nothing', async (_case, text) => {
+    const { platform, user } = await launch(p => {
+      p.clipboard.text = text;
+    });
+    await user.press(screen.getByRole('button', { name: 'Paste & connect' }));
+    await settle();
+    expect(screen.getByText(pasteFailure)).toBeOnTheScreen();
+    expect(onLiveScreen()).toBe(false);
+    expect(platform.permission.requests).toBe(0);
+    expect(platform.recorder.calls).toEqual([]);
+  });
+
+  test('a clipboard that cannot be read counts as empty', async () => {
+    const { platform, user } = await launch(p => {
+      p.clipboard.failure = new Error('clipboard service unavailable');
+    });
+    await user.press(screen.getByRole('button', { name: 'Paste & connect' }));
+    await settle();
+    expect(screen.getByText(pasteFailure)).toBeOnTheScreen();
+    expect(platform.recorder.calls).toEqual([]);
+  });
+
+  test.each([
+    ['the pipe form', validPairingCode],
+    ['the link form', pairingLink],
+    ['a code with a line break after it', `${validPairingCode}\n`],
+  ])('with %s connects at once', async (_case, text) => {
+    const { platform, user } = await launch(p => {
+      p.clipboard.text = text;
+    });
+    await user.press(screen.getByRole('button', { name: 'Paste & connect' }));
+    await settle();
+    expect(onLiveScreen()).toBe(true);
+    expect(screen.queryByText(pasteFailure)).not.toBeOnTheScreen();
+    expect(sessionPorts(platform)).toEqual([49152]);
+  });
+});
+
+describe('RootScreen scanner', () => {
+  test('a scanned code closes the page and starts the session', async () => {
+    const { platform, user } = await launch();
+    await user.press(screen.getByRole('button', { name: 'Scan QR to connect' }));
+    await settle();
+    expect(screen.getByText('Scan pairing QR')).toBeOnTheScreen();
+    // The page covers the home screen, for touch and for screen readers alike.
+    expect(screen.queryByRole('button', { name: 'Paste & connect' })).not.toBeOnTheScreen();
+    await act(() => {
+      platform.camera.detect([validPairingCode]);
+    });
+    await settle();
+    expect(screen.queryByText('Scan pairing QR')).not.toBeOnTheScreen();
+    expect(onLiveScreen()).toBe(true);
+    expect(platform.camera.camera.disposed).toBe(true);
+  });
+
+  test.each<[string, (platform: Platform) => Promise<void>]>([
+    [
+      'the back control',
+      () => userEvent.setup().press(screen.getByRole('button', { name: 'Back' })),
+    ],
+    [
+      '"Enter the code manually instead"',
+      async platform => {
+        await act(() => {
+          platform.camera.camera.report({ code: 'permissionDenied' });
+        });
+        await userEvent
+          .setup()
+          .press(screen.getByRole('button', { name: 'Enter the code manually instead' }));
+      },
+    ],
+  ])('leaving by %s starts nothing', async (_way, leave) => {
+    const { platform, user } = await launch();
+    await user.press(screen.getByRole('button', { name: 'Scan QR to connect' }));
+    await settle();
+    await leave(platform);
+    await settle();
+    expect(screen.queryByText('Scan pairing QR')).not.toBeOnTheScreen();
+    expect(onHomeScreen()).toBe(true);
+    expect(screen.queryByText('Enter pairing code')).not.toBeOnTheScreen();
+    expect(platform.recorder.calls).toEqual([]);
+  });
+
+  test('a scanner result that arrives after the root is gone starts nothing', async () => {
+    const { platform, user } = await launch();
+    await user.press(screen.getByRole('button', { name: 'Scan QR to connect' }));
+    await settle();
+    await screen.unmount();
+    await act(async () => {
+      platform.camera.detect([validPairingCode]);
+      await Promise.resolve();
+    });
+    expect(platform.permission.requests).toBe(0);
+    expect(platform.recorder.calls).toEqual(['release']);
+    expect(platform.desktop.sessions).toEqual([]);
+  });
+});
+
+describe('RootScreen app bar menu', () => {
+  test('"Enter code manually" starts a session with the typed code', async () => {
+    const { platform, user } = await launch();
+    await pressMenuItem(user, 'Enter code manually');
+    await user.paste(screen.getByLabelText('Pairing code'), validPairingCode);
+    await user.press(screen.getByRole('button', { name: 'Connect' }));
+    await settle();
+    expect(screen.queryByText('Enter pairing code')).not.toBeOnTheScreen();
+    expect(onLiveScreen()).toBe(true);
+    expect(sessionPorts(platform)).toEqual([49152]);
+  });
+
+  test('"Cancel" in the typed-code dialog starts nothing', async () => {
+    const { platform, user } = await launch();
+    await pressMenuItem(user, 'Enter code manually');
+    await user.paste(screen.getByLabelText('Pairing code'), validPairingCode);
+    await user.press(screen.getByRole('button', { name: 'Cancel' }));
+    await settle();
+    expect(onHomeScreen()).toBe(true);
+    expect(platform.recorder.calls).toEqual([]);
+  });
+
+  test('"Privacy" shows the note until "Close"', async () => {
+    const { user } = await launch();
+    await pressMenuItem(user, 'Privacy');
+    expect(
+      screen.getByText(
+        'Microphone audio streams directly to the paired Tavrel desktop over an encrypted ' +
+          'local-network connection. Camera is used only to scan the pairing QR. Nothing is ' +
+          'stored on this phone or sent through Tavrel\u2019s servers.',
+      ),
+    ).toBeOnTheScreen();
+    await user.press(screen.getByRole('button', { name: 'Close' }));
+    await settle();
+    expect(screen.queryByText('Privacy')).not.toBeOnTheScreen();
+    expect(onHomeScreen()).toBe(true);
+  });
+
+  test('the menu button shows during a session but opens only after it', async () => {
+    const { user } = await launch(p => {
+      p.deepLinks.initial = pairingLink;
+    });
+    expect(onLiveScreen()).toBe(true);
+    expect(screen.getByRole('button', { name: 'Show menu' })).toBeDisabled();
+    await user.press(screen.getByRole('button', { name: 'Show menu' }));
+    await settle();
+    expect(screen.queryByText('Enter code manually')).not.toBeOnTheScreen();
+
+    await user.press(screen.getByRole('button', { name: 'Stop microphone' }));
+    await settle();
+    expect(screen.getByRole('button', { name: 'Show menu' })).toBeEnabled();
+    await pressMenuItem(user, 'Privacy');
+    expect(screen.getByRole('button', { name: 'Close' })).toBeOnTheScreen();
+  });
+});
+
+describe('RootScreen rejoin and lifetime', () => {
+  test('"Rejoin" starts a session with the last desktop', async () => {
+    const { platform, user } = await launch(p => {
+      p.preferences.values.set(lastPairingKey, validPairingCode);
+    });
+    await screen.findByText(rejoinOffer);
+    expect(platform.recorder.calls).toEqual([]);
+    await user.press(screen.getByRole('button', { name: 'Rejoin' }));
+    await settle();
+    expect(onLiveScreen()).toBe(true);
+    // The probe and then the session, both to the stored desktop.
+    expect(sessionPorts(platform)).toEqual([49152, 49152]);
+    expect(platform.desktop.sessions[1]?.open).toBe(true);
+  });
+
+  test('leaving the tree ends the session and every subscription', async () => {
+    const { platform } = await launch(p => {
+      p.deepLinks.initial = pairingLink;
+    });
+    expect(onLiveScreen()).toBe(true);
+    await screen.unmount();
+    await settle();
+    expect(platform.deepLinks.subscribers).toBe(0);
+    expect(platform.connectivity.subscribers).toBe(0);
+    expect(platform.recorder.capturing).toBe(false);
+    expect(platform.recorder.calls).toContain('release');
+    expect(platform.serviceFacility.running).toBe(false);
+    expect(platform.desktop.sessions.every(session => !session.open)).toBe(true);
+  });
+});

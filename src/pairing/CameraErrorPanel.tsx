@@ -1,0 +1,54 @@
+import { StyleSheet, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
+import type { CameraError } from '../app/AppServices';
+import { useServices } from '../app/ServicesContext';
+import { openAppSettingsPage } from '../capture/micPermission';
+import { OutlinedButton, TextButton } from '../ui/AppButtons';
+import { palette } from '../ui/palette';
+
+export interface CameraErrorPanelProps {
+  readonly error: CameraError;
+  /** Leaves the scanner with no code; the typed-code entry is in the home screen's menu. */
+  readonly onLeave: () => void;
+}
+
+/** Takes the camera picture's place when the camera cannot be used, with two ways out. */
+export function CameraErrorPanel({ error, onLeave }: CameraErrorPanelProps) {
+  const micPermission = useServices().session.micPermission;
+  return (
+    <View style={styles.fill}>
+      <View style={styles.column}>
+        <Icon source="camera-off-outline" size={40} color={palette.mutedText} />
+        <Text variant="bodyMedium" style={styles.reason}>
+          {`Camera unavailable: ${error.code}`}
+        </Text>
+        <OutlinedButton
+          style={styles.settings}
+          labelStyle={styles.settingsLabel}
+          onPress={() => {
+            openAppSettingsPage(micPermission).catch(() => undefined);
+          }}
+        >
+          Open app settings
+        </OutlinedButton>
+        <TextButton style={styles.manual} onPress={onLeave}>
+          Enter the code manually instead
+        </TextButton>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: palette.background,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  column: { padding: 32, alignItems: 'center' },
+  reason: { marginTop: 16, color: palette.text, textAlign: 'center' },
+  settings: { marginTop: 20 },
+  settingsLabel: { marginHorizontal: 24 },
+  manual: { marginTop: 10 },
+});

@@ -1,0 +1,203 @@
+import { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
+import type { TextStyle, ViewStyle } from 'react-native';
+import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
+
+type MD3Type = MD3Theme['fonts']['bodyMedium'];
+import { palette, withOpacity } from './palette';
+
+/** A type-scale style that also carries its colour (Paper's Text takes it from the font). */
+export type ColouredType = MD3Type & { readonly color: string };
+
+/** How one kind of button looks; handed to Paper's Button by the app's button controls. */
+export interface ButtonLook {
+  readonly textColor: string;
+  readonly buttonColor?: string;
+  /** The pressed overlay. Paper draws no hover or focus overlay on a phone. */
+  readonly rippleColor: string;
+  readonly style: ViewStyle;
+  readonly labelStyle: TextStyle;
+}
+
+/** The component styles that Paper's theme has no place for; the app's controls read them. */
+export interface AppComponentStyles {
+  readonly appBar: { readonly backgroundColor: string; readonly contentColor: string };
+  readonly card: ViewStyle;
+  readonly dialog: ViewStyle;
+  readonly snackBar: { readonly style: ViewStyle; readonly textColor: string };
+  readonly textField: {
+    readonly backgroundColor: string;
+    readonly labelColor: string;
+    readonly placeholderColor: string;
+    readonly borderRadius: number;
+    readonly enabledBorder: { readonly color: string; readonly width: number };
+    readonly focusedBorder: { readonly color: string; readonly width: number };
+    readonly errorBorder: { readonly color: string; readonly width: number };
+  };
+  readonly filledButton: ButtonLook;
+  readonly outlinedButton: ButtonLook;
+  readonly textButton: ButtonLook;
+}
+
+export interface AppTheme extends MD3Theme {
+  readonly fonts: MD3Theme['fonts'] & {
+    readonly headlineSmall: ColouredType;
+    readonly titleMedium: ColouredType;
+    readonly bodyMedium: ColouredType;
+    readonly bodySmall: ColouredType;
+  };
+  readonly scaffoldBackground: string;
+  readonly components: AppComponentStyles;
+}
+
+const fontFamily = 'Roboto';
+
+/** The app's one theme: Material 3, always dark, in the palette's greens. */
+export function buildAppTheme(): AppTheme {
+  const base = MD3DarkTheme.fonts;
+  const roboto = Object.fromEntries(
+    Object.entries(base).map(([variant, style]) => [variant, { ...style, fontFamily }]),
+  ) as unknown as MD3Theme['fonts'];
+  const labelLarge = roboto.labelLarge;
+  const buttonLabel: TextStyle = {
+    fontSize: 16,
+    fontWeight: '600',
+    // The type scale's line height scales with the larger label.
+    lineHeight: (16 * labelLarge.lineHeight) / labelLarge.fontSize,
+    marginVertical: 16,
+    marginHorizontal: 0,
+  };
+  return {
+    ...MD3DarkTheme,
+    dark: true,
+    colors: colourScheme(),
+    fonts: {
+      ...roboto,
+      headlineSmall: restyle(roboto.headlineSmall, palette.text, '600', 1.25),
+      titleMedium: restyle(roboto.titleMedium, palette.text, '600'),
+      bodyMedium: restyle(roboto.bodyMedium, palette.mutedText, undefined, 1.5),
+      bodySmall: restyle(roboto.bodySmall, palette.mutedText, undefined, 1.45),
+    },
+    scaffoldBackground: palette.background,
+    components: {
+      appBar: { backgroundColor: palette.background, contentColor: palette.text },
+      card: {
+        backgroundColor: palette.surface,
+        borderRadius: 20,
+        borderWidth: 1,
+        borderColor: palette.line,
+        elevation: 0,
+      },
+      dialog: { backgroundColor: palette.raisedSurface, borderRadius: 20, borderWidth: 0 },
+      snackBar: {
+        style: { backgroundColor: palette.raisedSurface, borderRadius: 12 },
+        textColor: palette.text,
+      },
+      textField: {
+        backgroundColor: palette.raisedSurface,
+        labelColor: palette.mutedText,
+        placeholderColor: palette.hintText,
+        borderRadius: 14,
+        enabledBorder: { color: palette.line, width: 1 },
+        focusedBorder: { color: palette.accent, width: 1.5 },
+        errorBorder: { color: palette.error, width: 1 },
+      },
+      filledButton: {
+        buttonColor: palette.accent,
+        textColor: palette.onAccent,
+        rippleColor: withOpacity(palette.onAccent, 0.1),
+        style: { borderRadius: 14, borderWidth: 0 },
+        labelStyle: buttonLabel,
+      },
+      outlinedButton: {
+        textColor: palette.text,
+        rippleColor: withOpacity(palette.text, 0.1),
+        style: { borderRadius: 14, borderWidth: 1, borderColor: palette.line },
+        labelStyle: buttonLabel,
+      },
+      textButton: {
+        textColor: palette.secondaryAccent,
+        rippleColor: withOpacity(palette.secondaryAccent, 0.1),
+        style: {},
+        labelStyle: {},
+      },
+    },
+  };
+}
+
+function restyle(
+  style: MD3Type,
+  color: string,
+  fontWeight?: MD3Type['fontWeight'],
+  lineHeightFactor?: number,
+): ColouredType {
+  return {
+    ...style,
+    color,
+    fontWeight: fontWeight ?? style.fontWeight,
+    lineHeight:
+      lineHeightFactor === undefined ? style.lineHeight : style.fontSize * lineHeightFactor,
+  };
+}
+
+/** The dark tonal-spot scheme of the seed, with the palette's five roles put in afterwards. */
+function colourScheme(): MD3Theme['colors'] {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(palette.seed)), true, 0, '2021');
+  const onSurface = hexFromArgb(scheme.onSurface);
+  const surfaceTint = hexFromArgb(scheme.surfaceTint);
+  // Material 3 tints raised surfaces with the scheme's surface tint by these amounts.
+  const tinted = (amount: number): string => mixHex(palette.surface, surfaceTint, amount);
+  return {
+    primary: palette.accent,
+    onPrimary: hexFromArgb(scheme.onPrimary),
+    primaryContainer: hexFromArgb(scheme.primaryContainer),
+    onPrimaryContainer: hexFromArgb(scheme.onPrimaryContainer),
+    inversePrimary: hexFromArgb(scheme.inversePrimary),
+    secondary: palette.secondaryAccent,
+    onSecondary: hexFromArgb(scheme.onSecondary),
+    secondaryContainer: hexFromArgb(scheme.secondaryContainer),
+    onSecondaryContainer: hexFromArgb(scheme.onSecondaryContainer),
+    tertiary: hexFromArgb(scheme.tertiary),
+    onTertiary: hexFromArgb(scheme.onTertiary),
+    tertiaryContainer: hexFromArgb(scheme.tertiaryContainer),
+    onTertiaryContainer: hexFromArgb(scheme.onTertiaryContainer),
+    error: palette.error,
+    onError: hexFromArgb(scheme.onError),
+    errorContainer: hexFromArgb(scheme.errorContainer),
+    onErrorContainer: hexFromArgb(scheme.onErrorContainer),
+    background: hexFromArgb(scheme.background),
+    onBackground: hexFromArgb(scheme.onBackground),
+    surface: palette.surface,
+    onSurface,
+    surfaceVariant: hexFromArgb(scheme.surfaceVariant),
+    onSurfaceVariant: hexFromArgb(scheme.onSurfaceVariant),
+    surfaceDisabled: withOpacity(onSurface, 0.12),
+    onSurfaceDisabled: withOpacity(onSurface, 0.38),
+    inverseSurface: hexFromArgb(scheme.inverseSurface),
+    inverseOnSurface: hexFromArgb(scheme.inverseOnSurface),
+    outline: hexFromArgb(scheme.outline),
+    outlineVariant: palette.line,
+    shadow: hexFromArgb(scheme.shadow),
+    scrim: hexFromArgb(scheme.scrim),
+    backdrop: withOpacity(hexFromArgb(scheme.neutralVariantPalette.tone(20)), 0.4),
+    elevation: {
+      level0: 'transparent',
+      level1: tinted(0.05),
+      level2: tinted(0.08),
+      level3: tinted(0.11),
+      level4: tinted(0.12),
+      level5: tinted(0.14),
+    },
+  };
+}
+
+/** `base` with `amount` (0 to 1) of `tint` laid over it, as #rrggbb. */
+function mixHex(base: string, tint: string, amount: number): string {
+  const a = Number.parseInt(base.slice(1), 16);
+  const b = Number.parseInt(tint.slice(1), 16);
+  const channel = (shift: number): number => {
+    const from = (a >> shift) & 0xff;
+    const to = (b >> shift) & 0xff;
+    return Math.round(from + (to - from) * amount);
+  };
+  return hexFromArgb((0xff << 24) | (channel(16) << 16) | (channel(8) << 8) | channel(0));
+}

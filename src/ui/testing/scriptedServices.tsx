@@ -1,0 +1,218 @@
+// The app's platform services scripted at the port, for screen tests and previews: a real
+// SessionController runs over them, and nothing touches a device or the network.
+import { useEffect } from 'react';
+import { View } from 'react-native';
+import type {
+  AppServices,
+  BarcodeCamera,
+  BarcodeCameraFacility,
+  BarcodeCameraViewProps,
+  CameraError,
+  ClipboardReader,
+  DeepLinkSource,
+  DetectedBarcode,
+} from '../../app/AppServices';
+import { ForegroundService } from '../../capture/foreground_service/ForegroundService';
+import type { Clock, Unsubscribe } from '../../ports';
+import { ScriptedDesktop } from '../../testing/scriptedDesktop';
+import {
+  MemoryPreferenceStore,
+  ScriptedConnectivity,
+  ScriptedMicPermission,
+  ScriptedRecorder,
+  ScriptedServiceFacility,
+  ScriptedWakeLock,
+} from '../../testing/fakePorts';
+
+/** A desktop fingerprint and a pairing code for it, on the loopback address. */
+export const desktopFingerprint = 'ab'.repeat(32);
+export const validPairingCode = `127.0.0.1|49152|${'0123456789abcdef'.repeat(2)}.${desktopFingerprint}`;
+export const pairingLink =
+  `tavrel://pair?address=127.0.0.1&port=49152&token=` +
+  `${'0123456789abcdef'.repeat(2)}.${desktopFingerprint}`;
+/** A second desktop, also on the loopback address. */
+export const otherPairingCode = `127.0.0.1|49153|${'fedcba9876543210'.repeat(2)}.${'cd'.repeat(32)}`;
+
+class Listeners<T extends unknown[]> {
+  private readonly set = new Set<(...args: T) => void>();
+
+  add(listener: (...args: T) => void): Unsubscribe {
+    this.set.add(listener);
+    return () => {
+      this.set.delete(listener);
+    };
+  }
+
+  emit(...args: T): void {
+    for (const listener of [...this.set]) listener(...args);
+  }
+
+  get size(): number {
+    return this.set.size;
+  }
+}
+
+/** Links that the test hands to the app. */
+export class ScriptedDeepLinks implements DeepLinkSource {
+  /** What the launch query answers. */
+  initial: string | null = null;
+  private readonly listeners = new Listeners<[string]>();
+
+  initialLink(): Promise<string | null> {
+    return Promise.resolve(this.initial);
+  }
+
+  onLink(listener: (uri: string) => void): Unsubscribe {
+    return this.listeners.add(listener);
+  }
+
+  /** A link that arrives while the app runs. */
+  emit(uri: string): void {
+    this.listeners.emit(uri);
+  }
+
+  get subscribers(): number {
+    return this.listeners.size;
+  }
+}
+
+/** A clipboard whose plain text the test sets; a failure makes the next reads reject. */
+export class ScriptedClipboard implements ClipboardReader {
+  /** The port's answer: empty for an empty clipboard and for content that is not text. */
+  text = '';
+  failure: Error | undefined;
+  reads = 0;
+
+  readText(): Promise<string> {
+    this.reads += 1;
+    return this.failure ? Promise.reject(this.failure) : Promise.resolve(this.text);
+  }
+}
+
+/** One scanner screen's camera, whose errors the test reports. */
+export class ScriptedBarcodeCamera implements BarcodeCamera {
+  torchToggles = 0;
+  disposed = false;
+  private error: CameraError | undefined;
+  private readonly listeners = new Listeners<[]>();
+
+  toggleTorch(): void {
+    this.torchToggles += 1;
+  }
+
+  getError(): CameraError | undefined {
+    return this.error;
+  }
+
+  subscribe(listener: () => void): Unsubscribe {
+    return this.listeners.add(listener);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  /** The camera reports an error (or clears it, with undefined). */
+  report(error: CameraError | undefined): void {
+    this.error = error;
+    this.listeners.emit();
+  }
+}
+
+/** A preview that draws nothing and hands its detection handler to `keep`. */
+function previewFor(keep: (handler: BarcodeCameraViewProps['onBarcodesDetected']) => void) {
+  return function ScriptedCameraView({ onBarcodesDetected, style }: BarcodeCameraViewProps) {
+    useEffect(() => {
+      keep(onBarcodesDetected);
+    }, [onBarcodesDetected]);
+    return <View style={style} />;
+  };
+}
+
+/** A camera facility whose preview draws nothing and whose detections the test delivers. */
+export class ScriptedCameraFacility implements BarcodeCameraFacility {
+  readonly cameras: ScriptedBarcodeCamera[] = [];
+  /**
+   * The detection handler of the last preview shown, kept after it goes, as a detection queued
+   * on the platform's side would reach it.
+   */
+  private handler: ((barcodes: readonly DetectedBarcode[]) => void) | undefined;
+  readonly CameraView = previewFor(handler => {
+    this.handler = handler;
+  });
+
+  createCamera(): ScriptedBarcodeCamera {
+    const camera = new ScriptedBarcodeCamera();
+    this.cameras.push(camera);
+    return camera;
+  }
+
+  /** The camera of the scanner screen opened last. */
+  get camera(): ScriptedBarcodeCamera {
+    const camera = this.cameras.at(-1);
+    if (!camera) throw new Error('No scanner screen has opened a camera');
+    return camera;
+  }
+
+  /** One detection event: barcodes with their raw text, `undefined` for one without text. */
+  detect(rawValues: readonly (string | undefined)[]): void {
+    if (!this.handler) throw new Error('No camera preview has been shown');
+    this.handler(rawValues.map(rawValue => (rawValue === undefined ? {} : { rawValue })));
+  }
+}
+
+/** Everything a screen test steers or inspects, around the services it hands to the app. */
+export interface ScriptedPlatform {
+  readonly services: AppServices;
+  readonly desktop: ScriptedDesktop;
+  readonly recorder: ScriptedRecorder;
+  readonly permission: ScriptedMicPermission;
+  readonly serviceFacility: ScriptedServiceFacility;
+  readonly wakeLock: ScriptedWakeLock;
+  readonly connectivity: ScriptedConnectivity;
+  readonly preferences: MemoryPreferenceStore;
+  readonly deepLinks: ScriptedDeepLinks;
+  readonly clipboard: ScriptedClipboard;
+  readonly camera: ScriptedCameraFacility;
+}
+
+/** Services over scripted ports and a scripted desktop that accepts the fixture's code. */
+export function createScriptedPlatform(clock: Clock): ScriptedPlatform {
+  const desktop = new ScriptedDesktop(desktopFingerprint);
+  const recorder = new ScriptedRecorder();
+  const permission = new ScriptedMicPermission();
+  const serviceFacility = new ScriptedServiceFacility();
+  const wakeLock = new ScriptedWakeLock();
+  const connectivity = new ScriptedConnectivity();
+  const preferences = new MemoryPreferenceStore();
+  const deepLinks = new ScriptedDeepLinks();
+  const clipboard = new ScriptedClipboard();
+  const camera = new ScriptedCameraFacility();
+  const services: AppServices = {
+    session: {
+      transport: desktop,
+      recorder,
+      micPermission: permission,
+      foregroundService: new ForegroundService(serviceFacility, wakeLock, clock),
+      connectivity,
+      preferences,
+      clock,
+    },
+    deepLinks,
+    clipboard,
+    camera,
+  };
+  return {
+    services,
+    desktop,
+    recorder,
+    permission,
+    serviceFacility,
+    wakeLock,
+    connectivity,
+    preferences,
+    deepLinks,
+    clipboard,
+    camera,
+  };
+}
