@@ -269,14 +269,19 @@ describe('the link', () => {
     };
     const h = setup();
     await h.controller.start(desktop.pairing);
+    const lost = 'Connection lost · retrying in 1s';
     for (let round = 1; round <= 5; round++) {
-      await waitFor(() => h.controller.phase === 'retrying', { what: `retry ${round}` });
-      expect(h.controller.status).toBe('Connection lost · retrying in 1s');
+      await waitFor(() => h.statuses.filter(status => status === lost).length === round, {
+        what: `loss ${round}`,
+      });
       await h.clock.advance(1000);
-      await waitFor(
-        () => desktop.sessions.length === round + 1 || h.controller.phase !== 'retrying',
-      );
     }
+    expect(h.statuses.slice(0, 4)).toEqual([
+      'Connecting…',
+      'Connected · streaming microphone',
+      lost,
+      'Connected · streaming microphone',
+    ]);
     expect(h.statuses.filter(s => s.includes('Wi-Fi'))).toEqual([]);
   });
 

@@ -1,0 +1,91 @@
+import { existsSync } from 'node:fs';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { captureSettings } from '../../capture/captureSettings';
+import type { PcmSink } from '../../ports';
+import { waitFor } from '../../testing/waitFor';
+import { CommandMicRecorder, noCaptureProgramMessage } from './CommandMicRecorder';
+
+// The capture programs cannot record here; stand-ins with their names sit first on PATH and
+// write what a real one would.
+const sleepPath = existsSync('/bin/sleep') ? '/bin/sleep' : '/usr/bin/sleep';
+
+let binDir: string;
+let recorder: CommandMicRecorder | undefined;
+
+beforeEach(async () => {
+  binDir = await mkdtemp(path.join(os.tmpdir(), 'tavrel-mic-'));
+});
+
+afterEach(async () => {
+  await recorder?.stop();
+  recorder = undefined;
+  await rm(binDir, { recursive: true, force: true });
+});
+
+async function fakeProgram(name: string, body: string): Promise<void> {
+  const file = path.join(binDir, name);
+  await writeFile(file, `#!/bin/sh\necho "$@" > "$0.args"\necho $$ > "$0.pid"\n${body}\n`);
+  await chmod(file, 0o755);
+}
+
+function start(sink: PcmSink): Promise<void> {
+  recorder = new CommandMicRecorder({ env: { PATH: binDir, SLEEP: sleepPath } });
+  return recorder.start(captureSettings, sink);
+}
+
+function sink(): PcmSink & { bytes: () => Buffer; errors: Error[] } {
+  const chunks: Uint8Array[] = [];
+  const errors: Error[] = [];
+  return {
+    errors,
+    bytes: () => Buffer.concat(chunks),
+    onChunk: chunk => chunks.push(chunk),
+    onError: error => errors.push(error),
+  };
+}
+
+describe('CommandMicRecorder', () => {
+  it('names the programs it looked for when none is installed', async () => {
+    await expect(start(sink())).rejects.toThrow(noCaptureProgramMessage);
+    expect(noCaptureProgramMessage).toMatch(/arecord.*parec.*sox/);
+  });
+
+  it.each([
+    ['arecord', ['arecord', 'parec', 'sox'], '-f S16_LE -r 16000 -c 1'],
+    ['parec', ['parec', 'sox'], '--format=s16le --rate=16000 --channels=1'],
+    ['sox', ['sox'], '-e signed-integer -b 16 -L -r 16000 -c 1 -'],
+  ])(
+    'captures 16 kHz mono PCM with %s, the first one installed',
+    async (used, installed, expectedArgs) => {
+      for (const name of installed) await fakeProgram(name, `printf 'PCM!'\nexec "$SLEEP" 30`);
+      const audio = sink();
+      await start(audio);
+      await waitFor(() => audio.bytes().length >= 4, { what: 'the program output' });
+      expect(audio.bytes().toString('latin1')).toBe('PCM!');
+      expect(await readFile(path.join(binDir, `${used}.args`), 'utf8')).toContain(expectedArgs);
+      for (const other of installed.filter(name => name !== used)) {
+        expect(existsSync(path.join(binDir, `${other}.args`))).toBe(false);
+      }
+
+      const pid = Number(await readFile(path.join(binDir, `${used}.pid`), 'utf8'));
+      await recorder?.stop();
+      expect(() => process.kill(pid, 0)).toThrow();
+      expect(audio.errors).toEqual([]);
+    },
+  );
+
+  it('reports a program that dies during capture, with its last words', async () => {
+    await fakeProgram(
+      'arecord',
+      `printf 'PCM!'\necho 'arecord: main: audio open error: Device or resource busy' >&2\nexit 1`,
+    );
+    const audio = sink();
+    await start(audio);
+    await waitFor(() => audio.errors.length > 0, { what: 'the capture error' });
+    expect(audio.errors[0]?.message).toBe(
+      'arecord exited with code 1: arecord: main: audio open error: Device or resource busy',
+    );
+  });
+});

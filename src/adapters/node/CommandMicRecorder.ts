@@ -1,0 +1,158 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { captureSettings } from '../../capture/captureSettings';
+import type { CaptureSettings, PcmRecorder, PcmSink } from '../../ports';
+
+/** A capture program and the arguments that make it write raw PCM to its standard output. */
+export interface CaptureCommand {
+  readonly program: string;
+  readonly args: readonly string[];
+}
+
+const rate = String(captureSettings.sampleRate);
+const channels = String(captureSettings.channels);
+
+/** Tried in this order; the first one installed captures the default input. */
+export const captureCommands: readonly CaptureCommand[] = [
+  // ALSA; a 20 ms period makes it write a chunk every 20 ms.
+  {
+    program: 'arecord',
+    args: ['-q', '-t', 'raw', '-f', 'S16_LE', '-r', rate, '-c', channels, '--period-time=20000'],
+  },
+  // PulseAudio or PipeWire.
+  {
+    program: 'parec',
+    args: [
+      '--raw',
+      '--format=s16le',
+      `--rate=${rate}`,
+      `--channels=${channels}`,
+      '--latency-msec=20',
+    ],
+  },
+  // SoX's default device (-d).
+  {
+    program: 'sox',
+    args: [
+      '-q',
+      '-d',
+      '-t',
+      'raw',
+      '-e',
+      'signed-integer',
+      '-b',
+      '16',
+      '-L',
+      '-r',
+      rate,
+      '-c',
+      channels,
+      '-',
+    ],
+  },
+];
+
+export const noCaptureProgramMessage =
+  'no microphone capture program found: install arecord (alsa-utils), parec (pulseaudio-utils) or sox';
+
+const stopGraceMs = 1000;
+const stderrKeptBytes = 300;
+
+export interface CommandMicRecorderOptions {
+  readonly commands?: readonly CaptureCommand[];
+  /** The environment the programs run in; its PATH decides which are found. */
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * The computer's default microphone through whichever capture program is installed. Chunks are
+ * what the program writes, as it writes them.
+ */
+export class CommandMicRecorder implements PcmRecorder {
+  private child: ChildProcess | undefined;
+  private readonly commands: readonly CaptureCommand[];
+
+  constructor(private readonly options: CommandMicRecorderOptions = {}) {
+    this.commands = options.commands ?? captureCommands;
+  }
+
+  async start(settings: CaptureSettings, sink: PcmSink): Promise<void> {
+    await this.stop();
+    if (settings.sampleRate !== captureSettings.sampleRate || settings.channels !== 1) {
+      throw new Error('The capture programs are set up for 16 kHz mono only');
+    }
+    for (const command of this.commands) {
+      const child = await spawnIfInstalled(command, this.options.env);
+      if (!child) continue;
+      this.child = child;
+      this.watch(child, command.program, sink);
+      return;
+    }
+    throw new Error(noCaptureProgramMessage);
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    this.child = undefined;
+    if (!child) return;
+    child.stdout?.removeAllListeners('data');
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise<void>(resolve =>
+      child.once('exit', () => {
+        resolve();
+      }),
+    );
+    child.kill('SIGTERM');
+    const force = setTimeout(() => child.kill('SIGKILL'), stopGraceMs);
+    await exited;
+    clearTimeout(force);
+  }
+
+  release(): Promise<void> {
+    return this.stop();
+  }
+
+  private watch(child: ChildProcess, program: string, sink: PcmSink): void {
+    let stderrTail = '';
+    // A failed kill is reported here; the exit that matters comes through 'close'.
+    child.on('error', () => undefined);
+    child.stderr?.on('data', (bytes: Buffer) => {
+      stderrTail = (stderrTail + bytes.toString('utf8')).slice(-stderrKeptBytes);
+    });
+    child.stdout?.on('data', (bytes: Buffer) => {
+      if (this.child === child) sink.onChunk(bytes);
+    });
+    // 'close' comes after the last output has been read, so the last line of stderr is there.
+    child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
+      if (this.child !== child) return;
+      this.child = undefined;
+      const how = signal ? `was ended by ${signal}` : `exited with code ${code ?? 'unknown'}`;
+      const detail = lastLine(stderrTail);
+      sink.onError(new Error(`${program} ${how}${detail ? `: ${detail}` : ''}`));
+    });
+  }
+}
+
+/** Starts the program, or gives undefined when it is not installed. */
+function spawnIfInstalled(
+  command: CaptureCommand,
+  env: NodeJS.ProcessEnv | undefined,
+): Promise<ChildProcess | undefined> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command.program, command.args, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: env ?? process.env,
+    });
+    child.once('spawn', () => {
+      resolve(child);
+    });
+    child.once('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') resolve(undefined);
+      else reject(new Error(`${command.program} could not be started: ${error.message}`));
+    });
+  });
+}
+
+function lastLine(text: string): string {
+  const lines = text.split('\n').map(line => line.trim());
+  return lines.filter(line => line !== '').pop() ?? '';
+}

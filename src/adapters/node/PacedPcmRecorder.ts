@@ -1,0 +1,139 @@
+import { captureSettings } from '../../capture/captureSettings';
+import type { CaptureSettings, Clock, PcmRecorder, PcmSink, Unsubscribe } from '../../ports';
+
+/** Audio handed out one chunk at a time; undefined once there is no more. */
+export interface ChunkSource {
+  next(): Uint8Array | undefined;
+}
+
+export interface PacedRecorderOptions {
+  readonly chunkMs?: number;
+  /** Runs once when the source has no more audio; the recorder has stopped by then. */
+  readonly onFinished?: () => void;
+}
+
+/** Chunks of 20 ms, as a phone's recorder delivers them. */
+export const defaultChunkMs = 20;
+/** After a long stall of the event loop, the missed audio comes at once, but no more than this. */
+const maxCatchUpChunks = 50;
+
+/**
+ * A recorder that plays a source in real time: chunk n is delivered when n + 1 chunk lengths of
+ * audio have passed since the start, as a microphone would deliver it.
+ */
+export class PacedPcmRecorder implements PcmRecorder {
+  private timer: Unsubscribe | undefined;
+  /** Counts starts and stops, so that a tick of an earlier run does nothing. */
+  private run = 0;
+  private finished = false;
+  private readonly chunkMs: number;
+
+  constructor(
+    private readonly source: ChunkSource,
+    private readonly clock: Clock,
+    private readonly options: PacedRecorderOptions = {},
+  ) {
+    this.chunkMs = options.chunkMs ?? defaultChunkMs;
+  }
+
+  start(settings: CaptureSettings, sink: PcmSink): Promise<void> {
+    this.stopTimer();
+    if (!producesCaptureFormat(settings)) {
+      return Promise.reject(new Error('This source gives 16 kHz mono 16-bit PCM only'));
+    }
+    if (this.finished) return Promise.reject(new Error('The audio source has ended'));
+    const run = this.run;
+    const startedAt = this.clock.now();
+    let delivered = 0;
+    const tick = (): void => {
+      const due = Math.floor((this.clock.now() - startedAt) / this.chunkMs);
+      for (let sent = 0; delivered < due && sent < maxCatchUpChunks; sent++) {
+        const chunk = this.source.next();
+        if (!chunk) {
+          this.finish();
+          return;
+        }
+        delivered += 1;
+        sink.onChunk(chunk);
+        // The sink may have stopped this recorder.
+        if (this.run !== run) return;
+      }
+      if (delivered < due) delivered = due;
+      const wait = startedAt + (delivered + 1) * this.chunkMs - this.clock.now();
+      this.timer = this.clock.setTimer(Math.max(0, wait), tick);
+    };
+    this.timer = this.clock.setTimer(this.chunkMs, tick);
+    return Promise.resolve();
+  }
+
+  stop(): Promise<void> {
+    this.stopTimer();
+    return Promise.resolve();
+  }
+
+  release(): Promise<void> {
+    return this.stop();
+  }
+
+  private finish(): void {
+    this.stopTimer();
+    this.finished = true;
+    this.options.onFinished?.();
+  }
+
+  private stopTimer(): void {
+    this.run += 1;
+    this.timer?.();
+    this.timer = undefined;
+  }
+}
+
+function producesCaptureFormat(settings: CaptureSettings): boolean {
+  return (
+    settings.sampleRate === captureSettings.sampleRate &&
+    settings.channels === captureSettings.channels
+  );
+}
+
+/** The bytes of a buffer in chunks of `chunkBytes`; the last one may be shorter. */
+export function bufferSource(data: Uint8Array, chunkBytes: number): ChunkSource {
+  let offset = 0;
+  return {
+    next: () => {
+      if (offset >= data.length) return undefined;
+      const chunk = data.subarray(offset, offset + chunkBytes);
+      offset += chunk.length;
+      return chunk;
+    },
+  };
+}
+
+/** −12 dBFS, a clear test signal that leaves headroom. */
+export const toneAmplitude = Math.round(32768 * 10 ** (-12 / 20));
+
+/** An endless sine wave at `frequencyHz`, continuous across chunks. */
+export function toneSource(
+  frequencyHz: number,
+  samplesPerChunk: number,
+  sampleRate = captureSettings.sampleRate,
+): ChunkSource {
+  const step = (2 * Math.PI * frequencyHz) / sampleRate;
+  // The phase carries over from chunk to chunk and is kept within one turn.
+  let phase = 0;
+  return {
+    next: () => {
+      const chunk = new Uint8Array(samplesPerChunk * 2);
+      const view = new DataView(chunk.buffer);
+      for (let i = 0; i < samplesPerChunk; i++) {
+        view.setInt16(i * 2, Math.round(toneAmplitude * Math.sin(phase)), true);
+        phase = (phase + step) % (2 * Math.PI);
+      }
+      return chunk;
+    },
+  };
+}
+
+/** Bytes of PCM in one chunk of `chunkMs` at the capture settings. */
+export function chunkBytesFor(chunkMs: number = defaultChunkMs): number {
+  return (captureSettings.sampleRate * captureSettings.channels * 2 * chunkMs) / 1000;
+}

@@ -1,0 +1,94 @@
+import os from 'node:os';
+import type { Clock, ConnectionKind, ConnectivityMonitor, Unsubscribe } from '../../ports';
+
+export type InterfaceTable = NodeJS.Dict<readonly os.NetworkInterfaceInfo[]>;
+
+// Interface names as Linux, macOS and Windows give them. Checked in this order: a VPN or Wi-Fi
+// name is more telling than the generic "en" prefix.
+const namedKinds: readonly (readonly [RegExp, ConnectionKind])[] = [
+  [/^(tun|tap|wg|ppp|utun|ipsec|tailscale|zt|nordlynx)|vpn/i, 'vpn'],
+  [/^(wl|wifi|wi-fi|ath|airport)|wireless/i, 'wifi'],
+  [/^(eth|en|em)|ethernet/i, 'ethernet'],
+];
+
+/** The kind of connection an interface name stands for. */
+export function connectionKindOf(name: string): ConnectionKind {
+  return namedKinds.find(([pattern]) => pattern.test(name))?.[1] ?? 'other';
+}
+
+const kindOrder: readonly ConnectionKind[] = ['wifi', 'ethernet', 'vpn', 'other'];
+
+/**
+ * The kinds of the interfaces that have an address other than loopback, each once, in a fixed
+ * order so that equal states give equal lists; ['none'] when only loopback is up.
+ */
+export function connectionKindsOf(interfaces: InterfaceTable): ConnectionKind[] {
+  const kinds = new Set<ConnectionKind>();
+  for (const [name, addresses] of Object.entries(interfaces)) {
+    if (addresses?.some(address => !address.internal)) kinds.add(connectionKindOf(name));
+  }
+  const ordered = kindOrder.filter(kind => kinds.has(kind));
+  return ordered.length > 0 ? ordered : ['none'];
+}
+
+function sameKinds(a: readonly ConnectionKind[], b: readonly ConnectionKind[]): boolean {
+  return a.length === b.length && a.every((kind, i) => kind === b[i]);
+}
+
+export interface PollingConnectivityOptions {
+  readonly clock: Clock;
+  readonly pollMs?: number;
+  readonly readInterfaces?: () => InterfaceTable;
+}
+
+/**
+ * Connectivity from the machine's network interfaces. The OS gives no portable change event, so
+ * the table is polled while anyone listens, and a list is delivered only when it changed.
+ */
+export class PollingConnectivityMonitor implements ConnectivityMonitor {
+  private readonly listeners = new Set<(kinds: readonly ConnectionKind[]) => void>();
+  private lastDelivered: readonly ConnectionKind[] = [];
+  private timer: Unsubscribe | undefined;
+  private readonly pollMs: number;
+  private readonly readInterfaces: () => InterfaceTable;
+
+  constructor(private readonly options: PollingConnectivityOptions) {
+    this.pollMs = options.pollMs ?? 2000;
+    this.readInterfaces = options.readInterfaces ?? os.networkInterfaces;
+  }
+
+  current(): Promise<readonly ConnectionKind[]> {
+    return Promise.resolve(this.read());
+  }
+
+  onChange(listener: (kinds: readonly ConnectionKind[]) => void): Unsubscribe {
+    if (this.listeners.size === 0) {
+      this.lastDelivered = this.read();
+      this.schedulePoll();
+    }
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0) {
+        this.timer?.();
+        this.timer = undefined;
+      }
+    };
+  }
+
+  private read(): ConnectionKind[] {
+    return connectionKindsOf(this.readInterfaces());
+  }
+
+  private schedulePoll(): void {
+    this.timer?.();
+    this.timer = this.options.clock.setTimer(this.pollMs, () => {
+      const kinds = this.read();
+      if (!sameKinds(kinds, this.lastDelivered)) {
+        this.lastDelivered = kinds;
+        for (const listener of [...this.listeners]) listener(kinds);
+      }
+      if (this.listeners.size > 0) this.schedulePoll();
+    });
+  }
+}

@@ -1,0 +1,40 @@
+import { ForegroundService } from '../../capture/foreground_service/ForegroundService';
+import type { Clock, PcmRecorder, SecureTransport } from '../../ports';
+import type { SessionDependencies } from '../../session/SessionController';
+import { systemClock } from '../systemClock';
+import { JsonFilePreferenceStore } from './JsonFilePreferenceStore';
+import { PollingConnectivityMonitor } from './PollingConnectivityMonitor';
+import {
+  InMemoryServiceFacility,
+  InMemoryWakeLock,
+  grantedMicPermission,
+} from './inMemoryPlatform';
+import { nodeTlsTransport } from './nodeTlsTransport';
+
+export interface NodeSessionOptions {
+  readonly recorder: PcmRecorder;
+  /** Folder of the preference file that holds the last pairing code. */
+  readonly stateDir: string;
+  readonly transport?: SecureTransport;
+  readonly clock?: Clock;
+}
+
+/** Every port of the engine on Node, wired in one place; the foreground service is prepared. */
+export function createNodeSessionDependencies(options: NodeSessionOptions): SessionDependencies {
+  const clock = options.clock ?? systemClock;
+  const foregroundService = new ForegroundService(
+    new InMemoryServiceFacility(),
+    new InMemoryWakeLock(),
+    clock,
+  );
+  foregroundService.prepareForegroundService();
+  return {
+    transport: options.transport ?? nodeTlsTransport,
+    recorder: options.recorder,
+    micPermission: grantedMicPermission,
+    foregroundService,
+    connectivity: new PollingConnectivityMonitor({ clock }),
+    preferences: new JsonFilePreferenceStore(options.stateDir),
+    clock,
+  };
+}

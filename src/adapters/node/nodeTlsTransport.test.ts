@@ -1,0 +1,114 @@
+import type { AddressInfo } from 'node:net';
+import net from 'node:net';
+import tls from 'node:tls';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { type SelfSignedCertificate, createSelfSignedCertificate } from '../../node/certificate';
+import { TlsRecordProxy } from '../../node/measure/TlsRecordProxy';
+import type { TlsSocket, TlsSocketEvents } from '../../ports';
+import { waitFor } from '../../testing/waitFor';
+import { nodeTlsTransport } from './nodeTlsTransport';
+
+let certificate: SelfSignedCertificate;
+const closers: (() => Promise<void>)[] = [];
+
+beforeAll(async () => {
+  certificate = await createSelfSignedCertificate();
+});
+
+afterEach(async () => {
+  while (closers.length > 0) await closers.pop()?.();
+});
+
+async function startServer(
+  options: tls.TlsOptions = {},
+): Promise<{ port: number; received: () => Buffer }> {
+  const chunks: Buffer[] = [];
+  const sockets = new Set<tls.TLSSocket>();
+  const server = tls.createServer(
+    { cert: certificate.certPem, key: certificate.keyPem, ...options },
+    socket => {
+      sockets.add(socket);
+      socket.on('data', (bytes: Buffer) => chunks.push(bytes));
+      socket.on('error', () => undefined);
+    },
+  );
+  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+  closers.push(async () => {
+    for (const socket of sockets) socket.destroy();
+    await new Promise<void>(resolve => server.close(() => resolve()));
+  });
+  return { port: (server.address() as AddressInfo).port, received: () => Buffer.concat(chunks) };
+}
+
+interface Opened {
+  socket: TlsSocket;
+  secure: Promise<void>;
+  events: string[];
+}
+
+function open(port: number): Opened {
+  const events: string[] = [];
+  let onSecure!: () => void;
+  const secure = new Promise<void>(resolve => (onSecure = resolve));
+  const handlers: TlsSocketEvents = {
+    onSecure: () => {
+      events.push('secure');
+      onSecure();
+    },
+    onData: () => events.push('data'),
+    onEnd: () => events.push('end'),
+    onError: () => events.push('error'),
+  };
+  const socket = nodeTlsTransport.connect({ host: '127.0.0.1', port }, handlers);
+  closers.push(() => {
+    socket.destroy();
+    return Promise.resolve();
+  });
+  return { socket, secure, events };
+}
+
+describe('nodeTlsTransport', () => {
+  it.each(['TLSv1.2', 'TLSv1.3'] as const)(
+    'shows the certificate on %s and never resumes a session, so the pin sees it every time',
+    async version => {
+      const server = await startServer({ maxVersion: version });
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const { socket, secure } = open(server.port);
+        await secure;
+        expect(socket.peerCertificateSha256()).toBe(certificate.fingerprint);
+        expect(socket.isSessionReused()).toBe(false);
+        socket.destroy();
+      }
+    },
+  );
+
+  it('sends each write as one TLS record, unchanged', async () => {
+    const server = await startServer();
+    const proxy = await TlsRecordProxy.start(server.port);
+    closers.push(() => proxy.close());
+    const { socket, secure } = open(proxy.port);
+    await secure;
+    await sleep(50);
+    const before = proxy.snapshot();
+    const writes = [Buffer.alloc(648, 1), Buffer.alloc(20, 2), Buffer.alloc(3208, 3)];
+    for (const bytes of writes) {
+      socket.write(bytes);
+      await sleep(5);
+    }
+    await waitFor(() => server.received().length === 648 + 20 + 3208, {
+      what: 'the bytes at the server',
+    });
+    expect(server.received().equals(Buffer.concat(writes))).toBe(true);
+    expect(proxy.snapshot().applicationRecords - before.applicationRecords).toBe(3);
+  });
+
+  it('reports a refused connection as an error and an end', async () => {
+    const closed = net.createServer();
+    await new Promise<void>(resolve => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>(resolve => closed.close(() => resolve()));
+    const { events } = open(port);
+    await waitFor(() => events.includes('end'), { what: 'the end of the socket' });
+    expect(events).toEqual(['error', 'end']);
+  });
+});

@@ -1,0 +1,80 @@
+import { createNodeSessionDependencies } from '../../adapters/node/nodeSessionDependencies';
+import { systemClock } from '../../adapters/systemClock';
+import type { PairingInfo } from '../../pairing/pairingCode';
+import { SessionController } from '../../session/SessionController';
+import { prepareSource } from './audioSources';
+import type { CompanionArgs } from './companionArgs';
+import { attachStatusOutput } from './statusOutput';
+
+/** The companion's exit codes. */
+export const companionExit = {
+  stopped: 0,
+  sessionError: 1,
+  usage: 2,
+  noRejoin: 3,
+} as const;
+
+export interface CompanionIo {
+  readonly stdout: NodeJS.WriteStream;
+  readonly stderr: NodeJS.WritableStream;
+  /** Resolves when the user asks to stop (SIGINT, SIGTERM). */
+  readonly stopSignal: Promise<unknown>;
+}
+
+/**
+ * Runs one session exactly as the phone would, until it is stopped (signal, --seconds, end of
+ * the WAV file) or ends by itself in the error phase. Gives the exit code.
+ */
+export async function runCompanion(args: CompanionArgs, io: CompanionIo): Promise<number> {
+  let requestStop!: () => void;
+  const stopRequested = new Promise<void>(resolve => (requestStop = resolve));
+  // An object, not a local, because the flag is set from a callback between awaits.
+  const stop = { requested: false };
+  void stopRequested.then(() => (stop.requested = true));
+  void io.stopSignal.then(requestStop);
+
+  const source = await prepareSource(args.source, systemClock, requestStop);
+  const controller = new SessionController(
+    createNodeSessionDependencies({ recorder: source.recorder, stateDir: args.stateDir }),
+  );
+  const output = attachStatusOutput(controller, io.stdout);
+  const finish = (code: number): number => {
+    output.finish();
+    controller.dispose();
+    return code;
+  };
+
+  let info: PairingInfo;
+  if (args.target.kind === 'rejoin') {
+    await controller.checkRejoin();
+    const candidate = controller.rejoinCandidate;
+    if (controller.rejoinState !== 'available' || !candidate) {
+      io.stderr.write('There is no desktop to rejoin.\n');
+      return finish(companionExit.noRejoin);
+    }
+    info = candidate;
+  } else {
+    info = args.target.info;
+  }
+  if (stop.requested) return finish(companionExit.stopped);
+
+  io.stderr.write(
+    `Streaming ${source.description} to the desktop at ${info.address}:${info.port}\n`,
+  );
+  const timer =
+    args.seconds === undefined ? undefined : setTimeout(requestStop, args.seconds * 1000);
+  await controller.start(info);
+  // A start that failed (the microphone, say) has ended the session already.
+  if (controller.active) {
+    const endedByItself = new Promise<void>(resolve => {
+      controller.subscribe(() => {
+        if (!controller.active) resolve();
+      });
+    });
+    await Promise.race([stopRequested, endedByItself]);
+  }
+  clearTimeout(timer);
+  // Also after a session that ended by itself: this waits for its release to finish.
+  await controller.stop();
+  return finish(controller.phase === 'error' ? companionExit.sessionError : companionExit.stopped);
+}
