@@ -55,7 +55,8 @@ describe('the pinned link to a real TLS WebSocket desktop', () => {
     expect(session?.closeFrame).toEqual({ code: 1005, reason: '' });
   });
 
-  test('answers the desktop’s ping and pings it every 5 s while the desktop keeps answering', async () => {
+  /** A session link on engine time that the test moves, with the desktop's pings counted. */
+  async function keepaliveLink() {
     const clock = new FakeClock();
     const link = await openPinnedLink(
       { transport: nodeTlsTransport, clock },
@@ -65,38 +66,32 @@ describe('the pinned link to a real TLS WebSocket desktop', () => {
     ).link;
     const session = desktop.sessions[0];
     if (!session) throw new Error('no session');
-    let pongs = 0;
-    let pings = 0;
-    session.socket.on('pong', () => (pongs += 1));
-    session.socket.on('ping', () => (pings += 1));
-    session.socket.ping();
-    await waitFor(() => pongs === 1, { what: 'the pong' });
-
-    for (let second = 5; second <= 30; second += 5) {
+    const seen = { pings: 0, pongs: 0 };
+    session.socket.on('ping', () => (seen.pings += 1));
+    session.socket.on('pong', () => (seen.pongs += 1));
+    /** Moves engine time 5 s on and waits for the ping that brings. */
+    const nextPing = async (): Promise<void> => {
+      const expected = seen.pings + 1;
       await clock.advance(5000);
-      await waitFor(() => pings === second / 5, { what: `the ping at ${second} s` });
+      await waitFor(() => seen.pings === expected, { what: `ping ${expected}` });
       // Let the desktop's automatic pong arrive before time moves on.
       await new Promise(resolve => setTimeout(resolve, 20));
-    }
+    };
+    return { clock, link, session, seen, nextPing };
+  }
+
+  test('answers the desktop’s ping and pings it every 5 s while the desktop keeps answering', async () => {
+    const { link, session, seen, nextPing } = await keepaliveLink();
+    session.socket.ping();
+    await waitFor(() => seen.pongs === 1, { what: 'the pong' });
+    for (let ping = 1; ping <= 6; ping++) await nextPing();
     expect(link.state).toBe('open');
     await link.close();
   });
 
   test('a desktop that stops answering ends the link after 15 s of silence', async () => {
-    const clock = new FakeClock();
-    const link = await openPinnedLink(
-      { transport: nodeTlsTransport, clock },
-      desktop.pairing,
-      sessionLinkLimitMs,
-      sessionKeepalive,
-    ).link;
-    const session = desktop.sessions[0];
-    if (!session) throw new Error('no session');
-    let pings = 0;
-    session.socket.on('ping', () => (pings += 1));
-    await clock.advance(5000);
-    await waitFor(() => pings === 1, { what: 'the first ping' });
-    await new Promise(resolve => setTimeout(resolve, 20));
+    const { clock, link, session, nextPing } = await keepaliveLink();
+    await nextPing();
     // The desktop freezes: it no longer reads, so it answers nothing.
     session.transport.pause();
 
