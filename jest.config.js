@@ -38,5 +38,25 @@ module.exports = {
         '<rootDir>/src/ui/testing/jestSetup.ts',
       ],
     },
+    {
+      // The preview's screens in Chromium, over a dev server of its own on 127.0.0.1.
+      displayName: 'browser',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/preview/**/*.test.ts'],
+      // Functions handed to the page run there as written: no downlevelled async helpers.
+      transform: {
+        '\\.ts$': [
+          'babel-jest',
+          {
+            configFile: false,
+            babelrc: false,
+            presets: [
+              ['@babel/preset-env', { targets: { node: 'current' } }],
+              '@babel/preset-typescript',
+            ],
+          },
+        ],
+      },
+    },
   ],
 };

@@ -1,0 +1,370 @@
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import type { PreviewControls, PreviewReadouts } from './PreviewPlatform';
+import type { PreviewWindow } from './previewWindow';
+import {
+  type Scenario,
+  cameraErrorCodes,
+  cameraSights,
+  clipboardContents,
+  desktopModes,
+  microphoneSignals,
+  permissionModes,
+  scenarioParameters,
+} from './scenario';
+
+/** The phone's screen in logical pixels, a common Android size. */
+const phoneScreen = { width: 360, height: 760 } as const;
+
+const readoutEveryMs = 200;
+
+function phoneUrl(scenario: Scenario): string {
+  const query = scenarioParameters(scenario).toString();
+  return query === '' ? 'phone.html' : `phone.html?${query}`;
+}
+
+/** The phone in its frame, and the panel that steers the world around it. */
+export function ControlPanel({ initial }: { readonly initial: Scenario }) {
+  const frame = useRef<HTMLIFrameElement>(null);
+  const [scenario, setScenario] = useState(initial);
+  // A new launch number mounts a new frame, so a relaunch starts the app afresh.
+  const [launch, setLaunch] = useState(() => ({ url: phoneUrl(initial), number: 0 }));
+  const [readouts, setReadouts] = useState<PreviewReadouts>();
+  const [microphoneBroken, setMicrophoneBroken] = useState(false);
+  const [stopHeld, setStopHeld] = useState(false);
+
+  const controls = (): PreviewControls | undefined =>
+    (frame.current?.contentWindow as PreviewWindow | null)?.tavrelPreview;
+
+  useEffect(() => {
+    const timer = setInterval(() => {
+      setReadouts(controls()?.readouts());
+    }, readoutEveryMs);
+    return () => {
+      clearInterval(timer);
+    };
+  }, []);
+
+  useEffect(() => {
+    const query = scenarioParameters(scenario).toString();
+    window.history.replaceState(null, '', query === '' ? '.' : `?${query}`);
+  }, [scenario]);
+
+  /** Keeps a setting in the scenario, so that the URL and a relaunch start from it. */
+  const change = <K extends keyof Scenario>(key: K, value: Scenario[K]) => {
+    setScenario(current => ({ ...current, [key]: value }));
+  };
+  /** A button's handler that acts on the running phone, if it has started. */
+  const onPhone = (action: (running: PreviewControls) => void) => () => {
+    const running = controls();
+    if (running) action(running);
+  };
+
+  return (
+    <div className="preview">
+      <div className="phone">
+        <iframe
+          key={launch.number}
+          ref={frame}
+          title="Phone"
+          src={launch.url}
+          width={phoneScreen.width}
+          height={phoneScreen.height}
+          onLoad={() => {
+            // A relaunched phone starts from the URL; what the panel holds only for the running
+            // phone goes back to its resting state.
+            setMicrophoneBroken(false);
+            setStopHeld(false);
+          }}
+        />
+      </div>
+      <form
+        className="panel"
+        aria-label="Control panel"
+        onSubmit={event => {
+          event.preventDefault();
+        }}
+      >
+        <h1>Tavrel Companion preview</h1>
+        <p className="note">
+          The app&apos;s real screens and session engine; the phone&apos;s microphone, network,
+          camera, clipboard and the desktop are scripted here.
+        </p>
+
+        <Section title="Desktop">
+          <Choice
+            label="Desktop"
+            choices={desktopModes}
+            value={scenario.desktop}
+            onChange={mode => {
+              change('desktop', mode);
+              controls()?.setDesktop(mode);
+            }}
+          />
+          <div className="buttons">
+            <button
+              type="button"
+              disabled={!readouts?.waitingConnections}
+              onClick={onPhone(c => {
+                c.answerHeld();
+              })}
+            >
+              Answer now
+            </button>
+            <button
+              type="button"
+              onClick={onPhone(c => {
+                c.dropLinks();
+              })}
+            >
+              Drop the link
+            </button>
+          </div>
+        </Section>
+
+        <Section title="Network">
+          <Toggle
+            label="Network available"
+            checked={scenario.network}
+            onChange={online => {
+              change('network', online);
+              controls()?.setNetwork(online);
+            }}
+          />
+        </Section>
+
+        <Section title="Microphone">
+          <Choice
+            label="Microphone signal"
+            choices={microphoneSignals}
+            value={scenario.microphone}
+            onChange={signal => {
+              change('microphone', signal);
+              controls()?.setMicrophone(signal);
+            }}
+          />
+          <Choice
+            label="Microphone permission"
+            choices={permissionModes}
+            value={scenario.permission}
+            onChange={mode => {
+              change('permission', mode);
+              controls()?.setPermission(mode);
+            }}
+          />
+          <div className="buttons">
+            <button
+              type="button"
+              onClick={onPhone(c => {
+                c.interruptMicrophone();
+              })}
+            >
+              Interrupt the microphone
+            </button>
+          </div>
+          <Toggle
+            label="Microphone broken"
+            checked={microphoneBroken}
+            onChange={broken => {
+              setMicrophoneBroken(broken);
+              controls()?.setMicrophoneBroken(broken);
+            }}
+          />
+        </Section>
+
+        <Section title="Clipboard and camera">
+          <Choice
+            label="Clipboard"
+            choices={clipboardContents}
+            value={scenario.clipboard}
+            onChange={content => {
+              change('clipboard', content);
+              controls()?.setClipboard(content);
+            }}
+          />
+          <Choice
+            label="Camera sees"
+            choices={cameraSights}
+            value={scenario.sight}
+            onChange={sight => {
+              change('sight', sight);
+              controls()?.setCameraSight(sight);
+            }}
+          />
+          <Choice
+            label="Camera error"
+            choices={{
+              none: 'None',
+              ...Object.fromEntries(cameraErrorCodes.map(code => [code, code])),
+            }}
+            value={scenario.cameraError ?? 'none'}
+            onChange={choice => {
+              const code = choice === 'none' ? undefined : choice;
+              change('cameraError', code);
+              controls()?.setCameraError(code);
+            }}
+          />
+        </Section>
+
+        <Section title="Stopping">
+          <Toggle
+            label="Hold the stop"
+            checked={stopHeld}
+            onChange={held => {
+              setStopHeld(held);
+              controls()?.setHoldStop(held);
+            }}
+          />
+          <div className="buttons">
+            <button
+              type="button"
+              disabled={!readouts?.stopHeld}
+              onClick={onPhone(c => {
+                c.finishStop();
+              })}
+            >
+              Finish the stop
+            </button>
+          </div>
+        </Section>
+
+        <Section title="Launch">
+          <Toggle
+            label="A last pairing is stored"
+            checked={scenario.storedPairing}
+            onChange={stored => {
+              change('storedPairing', stored);
+            }}
+          />
+          <Toggle
+            label="Opened from a pairing link"
+            checked={scenario.launchLink}
+            onChange={linked => {
+              change('launchLink', linked);
+            }}
+          />
+          <div className="buttons">
+            <button
+              type="button"
+              onClick={() => {
+                setLaunch(current => ({ url: phoneUrl(scenario), number: current.number + 1 }));
+              }}
+            >
+              Relaunch the app
+            </button>
+            <button
+              type="button"
+              onClick={onPhone(c => {
+                c.openPairingLink();
+              })}
+            >
+              Open a pairing link
+            </button>
+          </div>
+        </Section>
+
+        <Readouts readouts={readouts} />
+      </form>
+    </div>
+  );
+}
+
+function Section({ title, children }: { readonly title: string; readonly children: ReactNode }) {
+  return (
+    <fieldset>
+      <legend>{title}</legend>
+      {children}
+    </fieldset>
+  );
+}
+
+function Choice<T extends string>({
+  label,
+  choices,
+  value,
+  onChange,
+}: {
+  readonly label: string;
+  readonly choices: Readonly<Record<T, string>>;
+  readonly value: T;
+  readonly onChange: (value: T) => void;
+}) {
+  return (
+    <label className="choice">
+      <span>{label}</span>
+      <select
+        value={value}
+        onChange={event => {
+          onChange(event.target.value as T);
+        }}
+      >
+        {(Object.entries(choices) as [T, string][]).map(([key, text]) => (
+          <option key={key} value={key}>
+            {text}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
+function Toggle({
+  label,
+  checked,
+  onChange,
+}: {
+  readonly label: string;
+  readonly checked: boolean;
+  readonly onChange: (checked: boolean) => void;
+}) {
+  return (
+    <label className="toggle">
+      <input
+        type="checkbox"
+        checked={checked}
+        onChange={event => {
+          onChange(event.target.checked);
+        }}
+      />
+      <span>{label}</span>
+    </label>
+  );
+}
+
+function Readouts({ readouts }: { readonly readouts: PreviewReadouts | undefined }) {
+  if (!readouts) return <p className="note">The phone is starting…</p>;
+  const yesNo = (value: boolean) => (value ? 'yes' : 'no');
+  const rows: [string, string][] = [
+    ['Microphone capturing', yesNo(readouts.capturing)],
+    ['Screen kept on', yesNo(readouts.wakeLock)],
+    ['Desktop links accepted', String(readouts.desktopSessions)],
+    ['Desktop links open', String(readouts.openSessions)],
+    ['Audio chunks received', String(readouts.audioChunksReceived)],
+    ['Connections waiting', String(readouts.waitingConnections)],
+    ['App settings opened', String(readouts.settingsOpened)],
+    ['Torch toggled', String(readouts.torchToggles)],
+    ['Clipboard read', String(readouts.clipboardReads)],
+  ];
+  return (
+    <section aria-label="Phone and desktop" className="readouts">
+      <h2>Notification</h2>
+      {readouts.notification ? (
+        <div className="notification" role="status">
+          <strong>{readouts.notification.title}</strong>
+          <span>{readouts.notification.text}</span>
+        </div>
+      ) : (
+        <p className="note">None</p>
+      )}
+      <dl>
+        {rows.map(([name, value]) => (
+          <div key={name}>
+            <dt>{name}</dt>
+            <dd>
+              <output aria-label={name}>{value}</output>
+            </dd>
+          </div>
+        ))}
+      </dl>
+    </section>
+  );
+}
