@@ -1,4 +1,4 @@
-import { act, screen, userEvent } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 import { lastPairingKey } from '../pairing/lastPairingStore';
 import { createTestPlatform, renderApp, settle } from '../ui/testing/render';
 import { otherPairingCode, pairingLink, validPairingCode } from '../ui/testing/scriptedServices';
@@ -282,6 +282,20 @@ describe('RootScreen app bar menu', () => {
     expect(onHomeScreen()).toBe(true);
   });
 
+  test('the menu opens again when tapped while it is still closing', async () => {
+    const { user } = await launch();
+    await user.press(screen.getByRole('button', { name: 'Show menu' }));
+    await settle();
+    // A tap outside the menu (its overlay sits beside the menu's modal view), and at once,
+    // with the closing animation still under way, a tap on the button again.
+    await fireEvent.press(
+      screen.getByRole('button', { name: 'Close menu', includeHiddenElements: true }),
+    );
+    await fireEvent.press(screen.getByRole('button', { name: 'Show menu' }));
+    await settle();
+    expect(screen.getByText('Enter code manually')).toBeOnTheScreen();
+  });
+
   test('the menu button shows during a session but opens only after it', async () => {
     const { user } = await launch(p => {
       p.deepLinks.initial = pairingLink;
@@ -297,6 +311,23 @@ describe('RootScreen app bar menu', () => {
     expect(screen.getByRole('button', { name: 'Show menu' })).toBeEnabled();
     await pressMenuItem(user, 'Privacy');
     expect(screen.getByRole('button', { name: 'Close' })).toBeOnTheScreen();
+  });
+
+  test('a session that starts while the menu is open closes it for good', async () => {
+    const { platform, user } = await launch();
+    await user.press(screen.getByRole('button', { name: 'Show menu' }));
+    await settle();
+    expect(screen.getByText('Enter code manually')).toBeOnTheScreen();
+    await act(async () => {
+      platform.deepLinks.emit(pairingLink);
+      await Promise.resolve();
+    });
+    await settle();
+    expect(onLiveScreen()).toBe(true);
+    await user.press(screen.getByRole('button', { name: 'Stop microphone' }));
+    await settle();
+    expect(onHomeScreen()).toBe(true);
+    expect(screen.queryByText('Enter code manually')).not.toBeOnTheScreen();
   });
 });
 

@@ -20,13 +20,20 @@ export function OverflowMenu({
   const theme = useAppTheme();
   // Paper's menu is controlled: the open flag lives with its anchor.
   const [open, setOpen] = useState(false);
+  // Paper's menu stays hidden for good when it is opened while its hide animation still runs
+  // (at mount, or a quick second tap after closing it), so every opening gets a fresh menu.
+  const [opening, setOpening] = useState(0);
+  // A session that starts while the menu is open (from a deep link, say) closes it for good, so
+  // it does not pop up by itself when the session ends.
+  if (active && open) setOpen(false);
   const choose = (action: () => void) => () => {
     setOpen(false);
     action();
   };
   return (
     <Menu
-      visible={open && !active}
+      key={opening}
+      visible={open}
       onDismiss={() => {
         setOpen(false);
       }}
@@ -37,6 +44,7 @@ export function OverflowMenu({
           color={theme.components.appBar.contentColor}
           disabled={active}
           onPress={() => {
+            setOpening(count => count + 1);
             setOpen(true);
           }}
         />
