@@ -12,16 +12,16 @@ import type {
   DeepLinkSource,
   DetectedBarcode,
 } from '../../app/AppServices';
-import { ForegroundService } from '../../capture/foreground_service/ForegroundService';
 import type { Clock, Unsubscribe } from '../../ports';
 import { ScriptedDesktop } from '../../testing/scriptedDesktop';
 import {
-  MemoryPreferenceStore,
-  ScriptedConnectivity,
-  ScriptedMicPermission,
-  ScriptedRecorder,
-  ScriptedServiceFacility,
-  ScriptedWakeLock,
+  type MemoryPreferenceStore,
+  type ScriptedConnectivity,
+  type ScriptedMicPermission,
+  type ScriptedRecorder,
+  type ScriptedServiceFacility,
+  type ScriptedWakeLock,
+  createFakeSession,
 } from '../../testing/fakePorts';
 
 /** A desktop fingerprint and a pairing code for it, on the loopback address. */
@@ -179,35 +179,17 @@ export interface ScriptedPlatform {
 /** Services over scripted ports and a scripted desktop that accepts the fixture's code. */
 export function createScriptedPlatform(clock: Clock): ScriptedPlatform {
   const desktop = new ScriptedDesktop(desktopFingerprint);
-  const recorder = new ScriptedRecorder();
-  const permission = new ScriptedMicPermission();
-  const serviceFacility = new ScriptedServiceFacility();
-  const wakeLock = new ScriptedWakeLock();
-  const connectivity = new ScriptedConnectivity();
-  const preferences = new MemoryPreferenceStore();
+  const { deps, recorder, permission, facility, wakeLock, connectivity, preferences } =
+    createFakeSession(desktop, clock);
   const deepLinks = new ScriptedDeepLinks();
   const clipboard = new ScriptedClipboard();
   const camera = new ScriptedCameraFacility();
-  const services: AppServices = {
-    session: {
-      transport: desktop,
-      recorder,
-      micPermission: permission,
-      foregroundService: new ForegroundService(serviceFacility, wakeLock, clock),
-      connectivity,
-      preferences,
-      clock,
-    },
-    deepLinks,
-    clipboard,
-    camera,
-  };
   return {
-    services,
+    services: { session: deps, deepLinks, clipboard, camera },
     desktop,
     recorder,
     permission,
-    serviceFacility,
+    serviceFacility: facility,
     wakeLock,
     connectivity,
     preferences,
