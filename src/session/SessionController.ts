@@ -17,6 +17,7 @@ import type {
 } from '../ports';
 import { reconnectDelaySeconds, showsWifiHint } from './backoff';
 import { chunkLevel } from './chunkLevel';
+import { hasNetwork } from './connectionKinds';
 import {
   type LinkAttempt,
   openPinnedLink,
@@ -60,10 +61,6 @@ const micRestartLimit = 3;
 const micRestartDelayMs = 2000;
 /** A link that cannot take a second of audio is stalled; later chunks are dropped, not queued. */
 const maxLinkBacklogBytes = pcmBytesPerSecond;
-
-export function hasNetwork(kinds: readonly ConnectionKind[]): boolean {
-  return kinds.some(kind => kind !== 'none');
-}
 
 /**
  * Owns the streaming session: permission, capture, foreground service, the pinned link to the

@@ -20,6 +20,7 @@ import type {
   SecureTransport,
 } from '../ports';
 import type { SessionDependencies } from '../session/SessionController';
+import { sameKinds } from '../session/connectionKinds';
 
 /** A recorder whose starts succeed or fail as told, and whose audio the test pushes. */
 export class ScriptedRecorder implements PcmRecorder {
@@ -167,9 +168,7 @@ export class ScriptedConnectivity implements ConnectivityMonitor {
   }
 
   set(kinds: readonly ConnectionKind[]): void {
-    if (kinds.length === this.kinds.length && kinds.every((kind, i) => kind === this.kinds[i])) {
-      return;
-    }
+    if (sameKinds(kinds, this.kinds)) return;
     this.kinds = kinds;
     for (const listener of [...this.listeners]) listener(kinds);
   }

@@ -1,5 +1,6 @@
 import NetInfo, { type NetInfoState, NetInfoStateType } from '@react-native-community/netinfo';
 import type { ConnectionKind, ConnectivityMonitor } from '../../ports';
+import { sameKinds } from '../../session/connectionKinds';
 
 /** The kinds of connection one NetInfo state stands for. */
 export function connectionKindsOf(state: NetInfoState): readonly ConnectionKind[] {
@@ -26,9 +27,6 @@ export function connectionKindsOf(state: NetInfoState): readonly ConnectionKind[
   }
 }
 
-function sameKinds(a: readonly ConnectionKind[], b: readonly ConnectionKind[]): boolean {
-  return a.length === b.length && a.every((kind, index) => kind === b[index]);
-}
 
 /**
  * Connectivity over @react-native-community/netinfo. Its internet-reachability probe is switched

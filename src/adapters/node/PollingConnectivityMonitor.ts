@@ -1,5 +1,6 @@
 import os from 'node:os';
 import type { Clock, ConnectionKind, ConnectivityMonitor, Unsubscribe } from '../../ports';
+import { sameKinds } from '../../session/connectionKinds';
 
 export type InterfaceTable = NodeJS.Dict<readonly os.NetworkInterfaceInfo[]>;
 
@@ -29,10 +30,6 @@ export function connectionKindsOf(interfaces: InterfaceTable): ConnectionKind[] 
   }
   const ordered = kindOrder.filter(kind => kinds.has(kind));
   return ordered.length > 0 ? ordered : ['none'];
-}
-
-function sameKinds(a: readonly ConnectionKind[], b: readonly ConnectionKind[]): boolean {
-  return a.length === b.length && a.every((kind, i) => kind === b[i]);
 }
 
 export interface PollingConnectivityOptions {

@@ -349,59 +349,52 @@ function table(results: Results): string {
   const ms = (value: number): string => `${value.toFixed(2)} ms`;
   const rate = (value: number): string => `${Math.round(value / 1000)}k msg/s`;
   const mb = (value: number): string => `${value.toFixed(2)} MB`;
+  /** A figure of ours beside the baseline's, with their ratio. */
+  const compared = (
+    label: string,
+    format: (value: number) => string,
+    ours: number,
+    baseline: number,
+  ): [string, string, string, string] => [
+    label,
+    format(ours),
+    format(baseline),
+    ratio(ours, baseline),
+  ];
+  const fixed = (digits: number) => (value: number) => value.toFixed(digits);
   const rows: [string, string, string, string][] = [
-    [
-      'CPU per MB sent (640 B messages)',
-      ms(t640.ours.cpuMsPerMb),
-      ms(t640.ws.cpuMsPerMb),
-      ratio(t640.ours.cpuMsPerMb, t640.ws.cpuMsPerMb),
-    ],
-    [
+    compared('CPU per MB sent (640 B messages)', ms, t640.ours.cpuMsPerMb, t640.ws.cpuMsPerMb),
+    compared(
       'throughput, 640 B messages',
-      rate(t640.ours.messagesPerSecond),
-      rate(t640.ws.messagesPerSecond),
-      ratio(t640.ours.messagesPerSecond, t640.ws.messagesPerSecond),
-    ],
-    [
+      rate,
+      t640.ours.messagesPerSecond,
+      t640.ws.messagesPerSecond,
+    ),
+    compared(
       'throughput, 3,200 B messages',
-      rate(t3200.ours.messagesPerSecond),
-      rate(t3200.ws.messagesPerSecond),
-      ratio(t3200.ours.messagesPerSecond, t3200.ws.messagesPerSecond),
-    ],
-    [
-      'latency p50, 640 B every 20 ms',
-      ms(latency.ours.p50),
-      ms(latency.ws.p50),
-      ratio(latency.ours.p50, latency.ws.p50),
-    ],
-    [
-      'latency p99',
-      ms(latency.ours.p99),
-      ms(latency.ws.p99),
-      ratio(latency.ours.p99, latency.ws.p99),
-    ],
-    [
-      'latency max',
-      ms(latency.ours.max),
-      ms(latency.ws.max),
-      ratio(latency.ours.max, latency.ws.max),
-    ],
-    [
+      rate,
+      t3200.ours.messagesPerSecond,
+      t3200.ws.messagesPerSecond,
+    ),
+    compared('latency p50, 640 B every 20 ms', ms, latency.ours.p50, latency.ws.p50),
+    compared('latency p99', ms, latency.ours.p99, latency.ws.p99),
+    compared('latency max', ms, latency.ours.max, latency.ws.max),
+    compared(
       'bytes on the wire per 640 B chunk',
-      wire.ours.bytesPerChunk.toFixed(1),
-      wire.ws.bytesPerChunk.toFixed(1),
-      ratio(wire.ours.bytesPerChunk, wire.ws.bytesPerChunk),
-    ],
+      fixed(1),
+      wire.ours.bytesPerChunk,
+      wire.ws.bytesPerChunk,
+    ),
     [
       '  of which WebSocket + TLS overhead',
-      (wire.ours.bytesPerChunk - chunkBytes).toFixed(1),
-      (wire.ws.bytesPerChunk - chunkBytes).toFixed(1),
+      fixed(1)(wire.ours.bytesPerChunk - chunkBytes),
+      fixed(1)(wire.ws.bytesPerChunk - chunkBytes),
       '',
     ],
     [
       'TLS records per chunk',
-      wire.ours.recordsPerChunk.toFixed(2),
-      wire.ws.recordsPerChunk.toFixed(2),
+      fixed(2)(wire.ours.recordsPerChunk),
+      fixed(2)(wire.ws.recordsPerChunk),
       '',
     ],
     ['RSS growth over 60 s', mb(results.memory.ours.growthMb), mb(results.memory.ws.growthMb), ''],
