@@ -1,0 +1,26 @@
+#!/usr/bin/env node
+// The reference desktop's CPU share with 1, 50 and 200 paced companions (or --streams N,M,…).
+import { UsageError, readOptions } from '../cli/readOptions';
+import { measureDesktopLoad } from './desktopLoad';
+
+async function main(argv: readonly string[]): Promise<void> {
+  const { values } = readOptions(argv, { streams: 'string', seconds: 'string' });
+  const counts = (values.streams ?? '1,50,200').split(',').map(Number);
+  const seconds = Number(values.seconds ?? '10');
+  if (counts.some(count => !Number.isInteger(count) || count < 1) || !(seconds > 0)) {
+    throw new UsageError('--streams takes whole numbers like 1,50,200; --seconds a number');
+  }
+  process.stdout.write('streams  desktop CPU (share of one core)  sent → received\n');
+  for (const streams of counts) {
+    const figure = await measureDesktopLoad({ streams, measureMs: seconds * 1000 });
+    process.stdout.write(
+      `${String(streams).padStart(7)}  ${(figure.cpuShare * 100).toFixed(1).padStart(6)} %` +
+        `${' '.repeat(25)}${figure.bytesSent} → ${figure.bytesReceived} bytes\n`,
+    );
+  }
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  process.stderr.write(`desktop-load: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});
