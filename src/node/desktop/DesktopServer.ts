@@ -52,6 +52,8 @@ export interface DesktopSession {
   open: boolean;
   /** The phone's close code; 1005 when its close frame carried none. */
   closeCode: number | undefined;
+  /** Why the recording could not be written, if it could not. */
+  recordingError: string | undefined;
 }
 
 export interface DesktopCounts {
@@ -76,6 +78,9 @@ export interface DesktopListener {
 /** How long a new session may take to present its token. */
 const tokenWaitMs = 10_000;
 const policyViolation = 1008;
+const goingAway = 1001;
+/** How long a stopping desktop waits for the phones to answer its close. */
+const closeGraceMs = 2000;
 const maxMessageBytes = 1024 * 1024;
 
 /**
@@ -132,18 +137,25 @@ export class DesktopServer {
     return info;
   }
 
-  /** Ends every connection, finishes the recordings and stops listening. */
-  async close(): Promise<void> {
-    for (const client of this.wss.clients) client.terminate();
-    for (const socket of this.sockets) socket.destroy();
+  /**
+   * Stops listening, closes every open session with "going away" (1001) and waits a moment for
+   * the phones to answer, then ends every connection and finishes the recordings.
+   */
+  async close({ graceMs = closeGraceMs }: { graceMs?: number } = {}): Promise<void> {
     const server = this.server;
     this.server = undefined;
-    if (server)
-      await new Promise<void>(resolve =>
+    // Resolves once every connection has ended, which the steps below see to.
+    const stopped = new Promise<void>(resolve => {
+      if (server)
         server.close(() => {
           resolve();
-        }),
-      );
+        });
+      else resolve();
+    });
+    await closeAll([...this.wss.clients], graceMs);
+    for (const client of this.wss.clients) client.terminate();
+    for (const socket of this.sockets) socket.destroy();
+    await stopped;
     await new Promise<void>(resolve => {
       this.wss.close(() => {
         resolve();
@@ -248,6 +260,7 @@ export class DesktopServer {
       level: 0,
       open: true,
       closeCode: undefined,
+      recordingError: undefined,
     };
     this.sessions.push(session);
     this.listener.sessionAccepted?.(session);
@@ -269,7 +282,9 @@ export class DesktopServer {
       session.open = false;
       session.closeCode = code;
       const finished = (recording?.finish() ?? Promise.resolve())
-        .catch(() => undefined)
+        .catch((error: unknown) => {
+          session.recordingError = error instanceof Error ? error.message : String(error);
+        })
         .then(() => this.listener.sessionEnded?.(session));
       this.finishing.add(finished);
       void finished.finally(() => this.finishing.delete(finished));
@@ -287,6 +302,26 @@ export class DesktopServer {
         return;
     }
   }
+}
+
+/** Sends each a close and waits until all have closed, or for `graceMs`. */
+async function closeAll(clients: readonly WebSocket[], graceMs: number): Promise<void> {
+  if (clients.length === 0) return;
+  let timer: NodeJS.Timeout | undefined;
+  const closed = clients.map(
+    client =>
+      new Promise<void>(resolve => {
+        client.once('close', () => {
+          resolve();
+        });
+        client.close(goingAway, 'the desktop is stopping');
+      }),
+  );
+  await Promise.race([
+    Promise.all(closed),
+    new Promise<void>(resolve => (timer = setTimeout(resolve, graceMs))),
+  ]);
+  clearTimeout(timer);
 }
 
 /** Stops taking bytes off the socket for good, so the phone's data backs up in the kernel. */

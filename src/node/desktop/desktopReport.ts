@@ -12,7 +12,8 @@ export function closeCodeText(code: number | undefined): string {
 export function sessionLine(session: DesktopSession): string {
   const audio = `${secondsOfAudio(session.bytes).toFixed(2)} s in ${session.chunks} chunks (${session.bytes} bytes)`;
   const file = session.recordingPath ? ` · ${session.recordingPath}` : '';
-  return `${audio}, close code ${closeCodeText(session.closeCode)}${file}`;
+  const failed = session.recordingError ? ` · recording failed: ${session.recordingError}` : '';
+  return `${audio}, close code ${closeCodeText(session.closeCode)}${file}${failed}`;
 }
 
 /** What the desktop prints when it is stopped. */
