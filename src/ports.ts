@@ -1,5 +1,6 @@
 // Everything the engine needs from the platform, one small interface per facility. Each host (the
 // Android app, the Node host, the tests) hands real or scripted implementations to the controller.
+import type { DiagnosticEvent } from './session/diagnostics';
 
 /** Cancels whatever it was returned for. Calling it twice is harmless. */
 export type Unsubscribe = () => void;
@@ -18,6 +19,9 @@ export interface TlsTarget {
   readonly port: number;
 }
 
+/** How a transport classifies a failure, where the platform tells; 'other' when it does not. */
+export type TransportFailureKind = 'refused' | 'timedOut' | 'tls' | 'other';
+
 /** What a TLS socket reports; each handler runs as its own event, never during a call into the socket. */
 export interface TlsSocketEvents {
   /** The TLS handshake is complete; the certificate can be read and nothing has been written yet. */
@@ -25,7 +29,8 @@ export interface TlsSocketEvents {
   onData(bytes: Uint8Array): void;
   /** The peer ended the stream or the socket closed. */
   onEnd(): void;
-  onError(error: Error): void;
+  /** A failure of the connection or of TLS; `kind` says which, where the platform can tell. */
+  onError(error: Error, kind?: TransportFailureKind): void;
 }
 
 /** An open (or opening) TLS byte stream. */
@@ -237,4 +242,9 @@ export interface Preferences {
  */
 export interface PreferenceStore {
   open(): Promise<Preferences>;
+}
+
+/** Receives the session's diagnostics events, e.g. to log them; must not throw. */
+export interface Diagnostics {
+  report(event: DiagnosticEvent): void;
 }

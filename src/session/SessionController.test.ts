@@ -76,7 +76,7 @@ describe('a fresh controller', () => {
       active: false,
       phase: 'idle',
       status: 'Ready to pair',
-      level: 0,
+      statusKind: 'ready',
       rejoinState: 'none',
       rejoinCandidate: undefined,
     });
@@ -399,8 +399,8 @@ describe('the microphone', () => {
     expect(h.controller.getSnapshot()).toMatchObject({
       phase: 'streaming',
       status: 'Microphone interrupted · recovering…',
-      level: 0,
     });
+    expect(h.controller.getLevel()).toBe(0);
     await h.clock.advance(1999);
     expect(h.recorder.capturing).toBe(false);
     await h.clock.advance(1);
@@ -427,8 +427,8 @@ describe('the microphone', () => {
     expect(h.controller.getSnapshot()).toMatchObject({
       phase: 'error',
       status: 'Microphone failed: three',
-      level: 0,
     });
+    expect(h.controller.getLevel()).toBe(0);
     expect(h.wakeLock.enabled).toBe(false);
     expect(h.facility.running).toBe(false);
   });
@@ -477,8 +477,8 @@ describe('stop', () => {
       active: false,
       phase: 'idle',
       status: 'Stopped',
-      level: 0,
     });
+    expect(h.controller.getLevel()).toBe(0);
     await waitFor(() => desktop.sessions[0]?.closed === true, { what: 'the close' });
     expect(desktop.sessions[0]?.closeFrame).toEqual({ code: 1005, reason: '' });
     expect(h.recorder.capturing).toBe(false);
@@ -626,11 +626,19 @@ describe('the public state', () => {
     const started = h.controller.getSnapshot();
     expect(started).not.toBe(first);
     expect(Object.isFrozen(started)).toBe(true);
+    // Chunks move only the level, which has a channel of its own.
+    let notified = 0;
+    const levels: number[] = [];
+    h.controller.subscribe(() => (notified += 1));
+    h.controller.subscribeLevel(level => levels.push(level));
     h.recorder.emit(chunk(0, 0));
-    // Silence at level 0 changes nothing.
-    expect(h.controller.getSnapshot()).toBe(started);
     h.recorder.emit(chunk(0, 0x40));
-    expect(h.controller.getSnapshot()).not.toBe(started);
+    h.recorder.emit(chunk(0, 0x40));
+    expect(h.controller.getSnapshot()).toBe(started);
+    expect(notified).toBe(0);
+    // Silence at level 0 changes nothing; each louder chunk moves the level once.
+    expect(levels).toHaveLength(2);
+    expect(levels[1]).toBe(h.controller.getLevel());
   });
 
   test('after dispose nobody is notified, even when the interrupted stop finishes', async () => {

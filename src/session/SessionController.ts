@@ -9,15 +9,20 @@ import type {
   Clock,
   ConnectionKind,
   ConnectivityMonitor,
+  Diagnostics,
   MicPermissionService,
   PcmRecorder,
   PreferenceStore,
   SecureTransport,
   Unsubscribe,
 } from '../ports';
+import { AudioGate } from './audioGate';
 import { reconnectDelaySeconds, showsWifiHint } from './backoff';
 import { chunkLevel } from './chunkLevel';
 import { hasNetwork } from './connectionKinds';
+import type { DiagnosticEvent, MicrophoneStage, SwallowedStep } from './diagnostics';
+import { LinkFailure, linkCauseOf } from './linkCause';
+import { Listeners } from './Listeners';
 import {
   type LinkAttempt,
   openPinnedLink,
@@ -29,11 +34,13 @@ import {
   type RejoinState,
   type SessionEvent,
   type SessionLine,
+  type StatusKind,
   type StreamPhase,
+  clearsLevel,
   initialLine,
   nextLine,
 } from './sessionMachine';
-import type { RetryReason } from './statusTexts';
+import { type RetryReason, errorText } from './statusTexts';
 import type { WebSocketLink } from './webSocket/WebSocketLink';
 
 /** What the controller is given: the platform's ports and the process's foreground service. */
@@ -45,14 +52,20 @@ export interface SessionDependencies {
   readonly connectivity: ConnectivityMonitor;
   readonly preferences: PreferenceStore;
   readonly clock: Clock;
+  /** Hears every failure the session handles by itself. */
+  readonly diagnostics?: Diagnostics;
 }
 
-/** The public state that screens draw. A new object exactly when something in it changed. */
+/**
+ * The public state that screens draw. A new object exactly when something in it changed. The
+ * level, which changes with every chunk, has a channel of its own (`getLevel`/`subscribeLevel`).
+ */
 export interface SessionSnapshot {
   readonly active: boolean;
   readonly phase: StreamPhase;
   readonly status: string;
-  readonly level: number;
+  /** What the status line says, for decisions; screens show `status` itself. */
+  readonly statusKind: StatusKind;
   readonly rejoinState: RejoinState;
   readonly rejoinCandidate: PairingInfo | undefined;
 }
@@ -61,6 +74,8 @@ const micRestartLimit = 3;
 const micRestartDelayMs = 2000;
 /** A link that cannot take a second of audio is stalled; later chunks are dropped, not queued. */
 const maxLinkBacklogBytes = pcmBytesPerSecond;
+/** A link that has taken no audio at all for this long is lost. */
+const audioStallLimitMs = 3000;
 
 /**
  * Owns the streaming session: permission, capture, foreground service, the pinned link to the
@@ -83,15 +98,21 @@ export class SessionController {
   private retryCount = 0;
   private micRestartCount = 0;
   private line: SessionLine = initialLine;
+  private levelValue = 0;
   private rejoin: { state: RejoinState; candidate: PairingInfo | undefined } = {
     state: 'none',
     candidate: undefined,
   };
+  /** Moves on with every rejoin check and every session start; an older probe's answer is stale. */
+  private rejoinGeneration = 0;
   private disposed = false;
-  /** Release steps of stops still under way; a new start waits for them. */
+  /** Release steps of stops still under way; a new start waits for them. Never rejects. */
   private teardown: Promise<unknown> = Promise.resolve();
-  private readonly listeners = new Set<() => void>();
+  private readonly gate = new AudioGate(maxLinkBacklogBytes, audioStallLimitMs);
+  private readonly listeners = new Listeners();
+  private readonly levelListeners = new Listeners<[number]>();
   private snapshot: SessionSnapshot;
+  private readonly now = (): number => this.deps.clock.now();
 
   constructor(private readonly deps: SessionDependencies) {
     this.recorder = new MicRecorder(deps.recorder);
@@ -109,7 +130,7 @@ export class SessionController {
     return this.line.status;
   }
   get level(): number {
-    return this.line.level;
+    return this.levelValue;
   }
   get rejoinState(): RejoinState {
     return this.rejoin.state;
@@ -123,21 +144,23 @@ export class SessionController {
   }
 
   /** For `useSyncExternalStore`. */
-  subscribe = (listener: () => void): Unsubscribe => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): Unsubscribe => this.listeners.add(listener);
 
   /** For `useSyncExternalStore`: the state as last announced. */
   getSnapshot = (): SessionSnapshot => this.snapshot;
+
+  /** The smoothed input level, 0 to 1. */
+  getLevel = (): number => this.levelValue;
+
+  /** Hears every change of the level: once per chunk while audio flows. */
+  subscribeLevel = (listener: (level: number) => void): Unsubscribe =>
+    this.levelListeners.add(listener);
 
   notifyChanged(): void {
     if (this.disposed) return;
     const next = this.readSnapshot();
     if (!sameSnapshot(next, this.snapshot)) this.snapshot = next;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 
   /** Begins a session; ignored while one is starting, running or opening a link. */
@@ -170,8 +193,11 @@ export class SessionController {
       if (this.disposed) throw new Error('The app closed while the session was starting');
       this.listenTo(stream);
       this.isActive = true;
+      this.rejoinGeneration += 1;
       this.rejoin = { state: 'none', candidate: undefined };
-      this.lastPairing.saveLastPairing(info).catch(() => undefined);
+      this.lastPairing.saveLastPairing(info).catch((error: unknown) => {
+        this.reportStep('saveLastPairing', error);
+      });
       this.connectivitySubscription ??= connectivity.onChange(kinds => {
         this.onConnectivityChanged(kinds);
       });
@@ -180,6 +206,7 @@ export class SessionController {
       if (this.networkAvailable) void this.connect();
     } catch (error) {
       this.isActive = false;
+      this.report({ type: 'microphoneError', stage: 'start', message: errorText(error) });
       await this.releaseSession();
       this.apply({ type: 'startFailed', error });
     }
@@ -188,7 +215,8 @@ export class SessionController {
   /** Ends the session. Every release step is tried, whatever the one before it did. */
   stop(): Promise<void> {
     const run = this.runStop();
-    this.teardown = Promise.all([this.teardown, run]);
+    // A stop that fails must not hold every later start back.
+    this.teardown = Promise.all([this.teardown, run]).catch(() => undefined);
     return run;
   }
 
@@ -210,13 +238,13 @@ export class SessionController {
     const { foregroundService } = this.deps;
     const subscription = this.audioSubscription;
     this.audioSubscription = undefined;
-    await ignoreFailure(() => subscription?.cancel());
+    await this.tryStep('cancelAudio', () => subscription?.cancel());
     const link = this.link;
     this.link = undefined;
-    await ignoreFailure(() => link?.close());
-    await ignoreFailure(() => this.recorder.stopCapture());
-    await ignoreFailure(() => foregroundService.setWakeLock(false));
-    await ignoreFailure(() => foregroundService.stopForegroundService());
+    await link?.close();
+    await this.tryStep('stopCapture', () => this.recorder.stopCapture());
+    await this.tryStep('wakeLockOff', () => foregroundService.setWakeLock(false));
+    await this.tryStep('stopForegroundService', () => foregroundService.stopForegroundService());
   }
 
   /** Releases the controller for good; nobody is notified afterwards. */
@@ -224,26 +252,42 @@ export class SessionController {
     void this.stop();
     this.connectivitySubscription?.();
     this.connectivitySubscription = undefined;
-    this.recorder.dispose().catch(() => undefined);
+    this.recorder.dispose().catch((error: unknown) => {
+      this.reportStep('releaseRecorder', error);
+    });
     this.disposed = true;
     this.listeners.clear();
+    this.levelListeners.clear();
   }
 
-  /** Every chunk of the current audio stream: level, then out on the link if one is open. */
+  /** Every chunk of the current audio stream: level, then out on the link if it can take it. */
   onAudioChunk(chunk: Uint8Array): void {
-    this.line = { ...this.line, level: 0.5 * this.line.level + 0.5 * chunkLevel(chunk) };
+    this.setLevel(0.5 * this.levelValue + 0.5 * chunkLevel(chunk));
     const link = this.link;
-    if (link?.state === 'open' && link.bufferedAmount() <= maxLinkBacklogBytes) {
-      link.sendBinary(chunk);
+    if (link?.state !== 'open') return;
+    switch (this.gate.admit(link.bufferedAmount(), this.now)) {
+      case 'send':
+        link.sendBinary(chunk);
+        return;
+      case 'drop':
+        return;
+      case 'stalled':
+        link.destroy(new LinkFailure({ kind: 'backlogStalled' }));
+        return;
     }
-    this.notifyChanged();
   }
 
   /** Opens the session link for `current`; never throws. */
   async connect(): Promise<void> {
     const info = this.current;
     if (!this.isActive || !info || this.connectInFlight) return;
-    const attempt = openPinnedLink(this.deps, info, sessionLinkLimitMs, sessionKeepalive);
+    let attempt: LinkAttempt;
+    try {
+      attempt = openPinnedLink(this.deps, info, sessionLinkLimitMs, sessionKeepalive);
+    } catch (error) {
+      this.onConnectFailed(error);
+      return;
+    }
     this.connectAttempt = attempt;
     try {
       const link = await attempt.link;
@@ -252,31 +296,43 @@ export class SessionController {
         await link.close();
         return;
       }
+      if (!link.sendText(info.token)) {
+        throw (await link.ended) ?? new Error('The token could not be sent');
+      }
       const replaced = this.link;
       this.link = link;
       this.retryCount = 0;
-      if (!link.sendText(info.token)) {
-        this.link = replaced;
-        throw new Error('The token could not be sent');
-      }
-      void link.ended.then(() => {
-        this.onLinkEnded(link);
+      // A reconnect armed when an older link ended must not replace this one.
+      this.retryTimer?.();
+      this.retryTimer = undefined;
+      this.gate.reset();
+      void link.ended.then(failure => {
+        this.onLinkEnded(link, failure);
       });
       this.apply({ type: 'linkOpened' });
       // An older link that survived a network change is closed once the new one is in place.
       if (replaced) void replaced.close();
-    } catch {
+    } catch (error) {
       // An attempt abandoned by a stop belongs to no session any more.
-      if (this.connectAttempt === attempt) this.scheduleRetry('Connection failed');
+      if (this.connectAttempt === attempt) this.onConnectFailed(error);
     } finally {
       if (this.connectAttempt === attempt) this.connectAttempt = undefined;
     }
   }
 
+  private onConnectFailed(error: unknown): void {
+    this.report({ type: 'linkFailed', role: 'session', cause: linkCauseOf(error) });
+    this.scheduleRetry('Connection failed');
+  }
+
   /** The end or failure of one link; only the current link's end counts. */
-  onLinkEnded(link: WebSocketLink): void {
+  onLinkEnded(link: WebSocketLink, failure?: LinkFailure): void {
     if (this.link !== link) return;
     this.link = undefined;
+    this.report({
+      type: 'linkEnded',
+      cause: failure?.linkCause ?? { kind: 'desktopClosed', code: 1006, reason: '' },
+    });
     this.scheduleRetry('Connection lost');
   }
 
@@ -318,6 +374,11 @@ export class SessionController {
   }
 
   onMicrophoneError(error: unknown): void {
+    this.handleMicrophoneError(error, 'capture');
+  }
+
+  private handleMicrophoneError(error: unknown, stage: MicrophoneStage): void {
+    this.report({ type: 'microphoneError', stage, message: errorText(error) });
     const subscription = this.audioSubscription;
     this.audioSubscription = undefined;
     void subscription?.cancel();
@@ -346,32 +407,37 @@ export class SessionController {
       this.micRestartCount = 0;
       this.listenTo(stream);
     } catch (error) {
-      this.onMicrophoneError(error);
+      this.handleMicrophoneError(error, 'restart');
     }
   }
 
   /** Probes the last desktop and offers to rejoin it while it still accepts the phone. */
   async checkRejoin(): Promise<void> {
     if (this.isActive || this.disposed) return;
+    this.rejoinGeneration += 1;
+    const generation = this.rejoinGeneration;
+    // A later check or session start has taken over: this check's findings are stale.
+    const overtaken = () => this.isActive || this.disposed || generation !== this.rejoinGeneration;
     let info: PairingInfo | undefined;
     try {
       info = parsePairingCode(await this.lastPairing.loadLastPairingCode());
-    } catch {
+    } catch (error) {
+      this.reportStep('loadLastPairing', error);
       return;
     }
-    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- changed during the wait
-    if (!info || this.isActive || this.disposed) return;
+    if (!info || overtaken()) return;
     this.rejoin = { state: 'checking', candidate: info };
     this.notifyChanged();
-    const reachable = await probeDesktop(this.deps, info);
+    const reachable = await probeDesktop(this.deps, info, cause => {
+      this.report({ type: 'linkFailed', role: 'probe', cause });
+    });
     // A session started meanwhile (from a deep link, say) wins over the probe's answer.
-    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- changed during the wait
-    if (this.isActive || this.disposed) return;
+    if (overtaken()) return;
     if (reachable) {
       this.rejoin = { state: 'available', candidate: info };
     } else {
       this.rejoin = { state: 'none', candidate: undefined };
-      await ignoreFailure(() => this.lastPairing.forgetLastPairing());
+      await this.tryStep('forgetLastPairing', () => this.lastPairing.forgetLastPairing());
     }
     this.notifyChanged();
   }
@@ -389,7 +455,31 @@ export class SessionController {
 
   private apply(event: SessionEvent): void {
     this.line = nextLine(this.line, event);
+    if (clearsLevel(event)) this.setLevel(0);
     this.notifyChanged();
+  }
+
+  private setLevel(level: number): void {
+    if (level === this.levelValue) return;
+    this.levelValue = level;
+    if (!this.disposed) this.levelListeners.emit(level);
+  }
+
+  /** Runs a step whose failure the session goes on without, and reports the failure. */
+  private async tryStep(step: SwallowedStep, run: () => Promise<void> | undefined): Promise<void> {
+    try {
+      await run();
+    } catch (error) {
+      this.reportStep(step, error);
+    }
+  }
+
+  private reportStep(step: SwallowedStep, error: unknown): void {
+    this.report({ type: 'stepFailed', step, message: errorText(error) });
+  }
+
+  private report(event: DiagnosticEvent): void {
+    this.deps.diagnostics?.report(event);
   }
 
   private readSnapshot(): SessionSnapshot {
@@ -397,7 +487,7 @@ export class SessionController {
       active: this.isActive,
       phase: this.line.phase,
       status: this.line.status,
-      level: this.line.level,
+      statusKind: this.line.statusKind,
       rejoinState: this.rejoin.state,
       rejoinCandidate: this.rejoin.candidate,
     });
@@ -409,16 +499,8 @@ function sameSnapshot(a: SessionSnapshot, b: SessionSnapshot): boolean {
     a.active === b.active &&
     a.phase === b.phase &&
     a.status === b.status &&
-    a.level === b.level &&
+    a.statusKind === b.statusKind &&
     a.rejoinState === b.rejoinState &&
     a.rejoinCandidate === b.rejoinCandidate
   );
-}
-
-async function ignoreFailure(step: () => Promise<void> | undefined): Promise<void> {
-  try {
-    await step();
-  } catch {
-    // Release steps are each tried; one failing must not keep the next from running.
-  }
 }

@@ -9,13 +9,14 @@ import { type DesktopFixture, pairingFor, startDesktopFixture } from '../testing
 import { FakeClock } from '../testing/fakeClock';
 import { waitFor } from '../testing/waitFor';
 import {
-  isPairedDesktop,
+  pinRefusal,
   openPinnedLink,
   probeDesktop,
   probeLinkLimitMs,
   sessionKeepalive,
   sessionLinkLimitMs,
 } from './secureLink';
+import { linkCauseOf } from './linkCause';
 import { expectedAccept } from './webSocket/handshake';
 import { type LinkMessage, WebSocketLink } from './webSocket/WebSocketLink';
 
@@ -34,10 +35,17 @@ describe('the pinned link to a real TLS WebSocket desktop', () => {
 
   test('a fingerprint one digit off is refused before a single byte reaches the desktop', async () => {
     const wrong = pairingFor(desktop.port, oneDigitOff(desktop.certificate.fingerprint));
-    await expect(openPinnedLink(real, wrong, sessionLinkLimitMs).link).rejects.toThrow(
-      'not the paired one',
-    );
-    expect(await probeDesktop(real, wrong)).toBe(false);
+    const refusal = {
+      kind: 'pinMismatch',
+      expected: wrong.fingerprint.slice(0, 8),
+      presented: desktop.certificate.fingerprint.slice(0, 8),
+    };
+    await expect(openPinnedLink(real, wrong, sessionLinkLimitMs).link).rejects.toMatchObject({
+      linkCause: refusal,
+    });
+    const causes: unknown[] = [];
+    expect(await probeDesktop(real, wrong, cause => causes.push(cause))).toBe(false);
+    expect(causes).toEqual([refusal]);
     await waitFor(() => desktop.connections() === 2, { what: 'both connections' });
     await new Promise(resolve => setTimeout(resolve, 50));
     expect(desktop.applicationBytes()).toBe(0);
@@ -98,7 +106,7 @@ describe('the pinned link to a real TLS WebSocket desktop', () => {
     await clock.advance(14_999);
     expect(link.state).toBe('open');
     await clock.advance(1);
-    await expect(link.ended).resolves.toThrow('The desktop stopped answering');
+    expect((await link.ended)?.linkCause).toEqual({ kind: 'noPong' });
   });
 
   test('a certificate that has expired but matches the fingerprint is accepted', async () => {
@@ -146,14 +154,14 @@ describe('a link that cannot open', () => {
         const attempt = openPinnedLink({ transport: nodeTlsTransport, clock }, info, limit);
         attempt.link.then(
           () => (outcome = 'opened'),
-          (error: unknown) => (outcome = error instanceof Error ? error.message : 'failed'),
+          (error: unknown) => (outcome = linkCauseOf(error).kind),
         );
         await waitFor(() => accepted.length === 1, { what: 'the TCP connection' });
         await clock.advance(limit - 1);
         expect(outcome).toBeUndefined();
         await clock.advance(1);
         await waitFor(() => outcome !== undefined);
-        expect(outcome).toBe('The desktop did not answer in time');
+        expect(outcome).toBe('timeout');
         await waitFor(() => closedByPhone, { what: 'the abandoned socket to close' });
       } finally {
         for (const socket of accepted) socket.destroy();
@@ -184,16 +192,29 @@ describe('the pin rule', () => {
     destroy: () => undefined,
   });
 
+  const mismatch = (presented: string) => ({
+    kind: 'pinMismatch',
+    expected: 'bbbbbbbb',
+    presented,
+  });
   test.each([
-    ['accepts the paired desktop', socket({}), true],
-    ['refuses another host text', socket({ target: { host: '10.0.0.6', port: 4000 } }), false],
-    ['refuses another port', socket({ target: { host: '10.0.0.5', port: 4001 } }), false],
-    ['refuses another certificate', socket({ sha: `c${'b'.repeat(63)}` }), false],
-    ['refuses the digest in capitals', socket({ sha: 'B'.repeat(64) }), false],
-    ['refuses a peer without a certificate', socket({ sha: null }), false],
-    ['refuses a resumed session', socket({ reused: true }), false],
-  ])('%s', (_case, peer, accepted) => {
-    expect(isPairedDesktop(info, peer)).toBe(accepted);
+    ['accepts the paired desktop', socket({}), undefined],
+    [
+      'refuses another host text',
+      socket({ target: { host: '10.0.0.6', port: 4000 } }),
+      mismatch('bbbbbbbb'),
+    ],
+    [
+      'refuses another port',
+      socket({ target: { host: '10.0.0.5', port: 4001 } }),
+      mismatch('bbbbbbbb'),
+    ],
+    ['refuses another certificate', socket({ sha: `c${'b'.repeat(63)}` }), mismatch('cbbbbbbb')],
+    ['refuses the digest in capitals', socket({ sha: 'B'.repeat(64) }), mismatch('BBBBBBBB')],
+    ['refuses a peer without a certificate', socket({ sha: null }), mismatch('none')],
+    ['refuses a resumed session', socket({ reused: true }), mismatch('none')],
+  ])('%s', (_case, peer, refusal) => {
+    expect(pinRefusal(info, peer)).toEqual(refusal);
   });
 });
 
@@ -255,7 +276,10 @@ describe('the WebSocket client against a hand-made server', () => {
       { host: '127.0.0.1', port: raw.port },
       {
         clock: systemClock,
-        acceptPeer: socket => socket.peerCertificateSha256() === certificate.fingerprint,
+        verifyPeer: socket =>
+          socket.peerCertificateSha256() === certificate.fingerprint
+            ? undefined
+            : { kind: 'pinMismatch', expected: '', presented: '' },
         onMessage: message => messages.push(message),
       },
     );
@@ -343,7 +367,11 @@ describe('the WebSocket client against a hand-made server', () => {
       socket.on('data', () => socket.end());
     });
     try {
-      await expect(link.ended).resolves.toBeUndefined();
+      expect((await link.ended)?.linkCause).toEqual({
+        kind: 'desktopClosed',
+        code: 1000,
+        reason: '',
+      });
       const reply = Buffer.concat(raw.received);
       expect([reply[0], reply[1]]).toEqual([0x88, 0x80]);
     } finally {

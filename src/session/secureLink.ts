@@ -1,26 +1,40 @@
 import type { Clock, SecureTransport, TlsSocket } from '../ports';
 import type { PairingInfo } from '../pairing/pairingCode';
+import { type LinkCause, LinkFailure, linkCauseOf } from './linkCause';
 import { WebSocketLink } from './webSocket/WebSocketLink';
 
 /** How long a session link may take to open, and a rejoin probe. */
 export const sessionLinkLimitMs = 8000;
 export const probeLinkLimitMs = 4000;
 
-/** A desktop that sends nothing back for this long is gone, even if the socket looks open. */
-export const sessionKeepalive = { pingEveryMs: 5000, silenceLimitMs: 15000 } as const;
+/**
+ * A ping every 5 s; a desktop that has answered none of them for 15 s is gone, also when it
+ * keeps sending (a desktop that talks but never reads cannot answer).
+ */
+export const sessionKeepalive = { pingEveryMs: 5000, answerLimitMs: 15000 } as const;
+
+/** How much of a fingerprint a diagnostic shows: enough to tell two certificates apart. */
+const shownFingerprintDigits = 8;
 
 /**
  * The pin: the connection went to exactly the paired address and port, and the certificate's
  * DER bytes hash to the paired fingerprint. Nothing else about the certificate is consulted.
- * A resumed TLS session presents no certificate, so it never passes.
+ * A resumed TLS session presents no certificate, so it never passes. Undefined when it passes.
  */
-export function isPairedDesktop(info: PairingInfo, socket: TlsSocket): boolean {
-  return (
+export function pinRefusal(info: PairingInfo, socket: TlsSocket): LinkCause | undefined {
+  const presented = socket.isSessionReused() ? null : socket.peerCertificateSha256();
+  if (
     socket.target.host === info.address &&
     socket.target.port === info.port &&
-    !socket.isSessionReused() &&
-    socket.peerCertificateSha256() === info.fingerprint
-  );
+    presented === info.fingerprint
+  ) {
+    return undefined;
+  }
+  return {
+    kind: 'pinMismatch',
+    expected: info.fingerprint.slice(0, shownFingerprintDigits),
+    presented: presented === null ? 'none' : presented.slice(0, shownFingerprintDigits),
+  };
 }
 
 /** A link being opened; `abandon` drops it and makes `link` reject. */
@@ -34,7 +48,10 @@ export interface LinkDependencies {
   readonly clock: Clock;
 }
 
-/** Opens the pinned link to the desktop; an attempt that runs out of time is abandoned. */
+/**
+ * Opens the pinned link to the desktop; an attempt that runs out of time is abandoned. Throws
+ * only when the transport throws.
+ */
 export function openPinnedLink(
   { transport, clock }: LinkDependencies,
   info: PairingInfo,
@@ -44,10 +61,10 @@ export function openPinnedLink(
   const link = WebSocketLink.connect(
     transport,
     { host: info.address, port: info.port },
-    { clock, acceptPeer: socket => isPairedDesktop(info, socket), keepalive },
+    { clock, verifyPeer: socket => pinRefusal(info, socket), keepalive },
   );
   const cancelLimit = clock.setTimer(limitMs, () => {
-    link.destroy(new Error('The desktop did not answer in time'));
+    link.destroy(new LinkFailure({ kind: 'timeout' }));
   });
   return {
     link: link.opened.then(
@@ -61,22 +78,29 @@ export function openPinnedLink(
       },
     ),
     abandon: () => {
-      link.destroy(new Error('The link attempt was abandoned'));
+      link.destroy(new LinkFailure({ kind: 'abandoned' }));
     },
   };
 }
 
-/** Opens a link, presents the token and closes again: true when all of that worked in time. */
+/**
+ * Opens a link, presents the token and closes again: true when all of that worked in time.
+ * `onFailure` hears why it did not.
+ */
 export async function probeDesktop(
   dependencies: LinkDependencies,
   info: PairingInfo,
+  onFailure?: (cause: LinkCause) => void,
 ): Promise<boolean> {
   try {
     const link = await openPinnedLink(dependencies, info, probeLinkLimitMs).link;
-    if (!link.sendText(info.token)) return false;
+    if (!link.sendText(info.token)) {
+      throw (await link.ended) ?? new LinkFailure({ kind: 'abandoned' });
+    }
     await link.close();
     return true;
-  } catch {
+  } catch (error) {
+    onFailure?.(linkCauseOf(error));
     return false;
   }
 }

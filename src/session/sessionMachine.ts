@@ -12,11 +12,25 @@ import {
 export type StreamPhase = 'idle' | 'connecting' | 'streaming' | 'retrying' | 'error';
 export type RejoinState = 'none' | 'checking' | 'available';
 
+/** What the status line says, as a kind that screens and hosts can branch on. */
+export type StatusKind =
+  | 'ready'
+  | 'connecting'
+  | 'waitingForNetwork'
+  | 'streaming'
+  | 'stopped'
+  | 'permissionBlocked'
+  | 'permissionDenied'
+  | 'microphoneInterrupted'
+  | 'microphoneFailed'
+  | 'linkFailed'
+  | 'linkLost';
+
 /** The part of the public state that transitions set. */
 export interface SessionLine {
   readonly phase: StreamPhase;
   readonly status: string;
-  readonly level: number;
+  readonly statusKind: StatusKind;
 }
 
 export type SessionEvent =
@@ -35,38 +49,61 @@ export type SessionEvent =
   | { readonly type: 'micFailed'; readonly error: unknown }
   | { readonly type: 'stopped' };
 
-export const initialLine: SessionLine = { phase: 'idle', status: statusText.ready, level: 0 };
+export const initialLine: SessionLine = {
+  phase: 'idle',
+  status: statusText.ready,
+  statusKind: 'ready',
+};
 
 export function nextLine(line: SessionLine, event: SessionEvent): SessionLine {
   switch (event.type) {
     case 'permissionRefused':
-      return { ...line, phase: 'error', status: permissionRefusedStatus(event.permission) };
-    case 'startFailed':
-      return { ...line, phase: 'error', status: micFailedStatus(event.error) };
-    case 'started':
       return {
-        ...line,
-        phase: 'connecting',
-        status: event.networkAvailable ? statusText.connecting : statusText.waitingForNetwork,
+        phase: 'error',
+        status: permissionRefusedStatus(event.permission),
+        statusKind:
+          event.permission === 'permanentlyDenied' ? 'permissionBlocked' : 'permissionDenied',
       };
+    case 'startFailed':
+    case 'micFailed':
+      return {
+        phase: 'error',
+        status: micFailedStatus(event.error),
+        statusKind: 'microphoneFailed',
+      };
+    case 'started':
+      return event.networkAvailable
+        ? { phase: 'connecting', status: statusText.connecting, statusKind: 'connecting' }
+        : {
+            phase: 'connecting',
+            status: statusText.waitingForNetwork,
+            statusKind: 'waitingForNetwork',
+          };
     case 'linkOpened':
-      return { ...line, phase: 'streaming', status: statusText.streaming };
+      return { phase: 'streaming', status: statusText.streaming, statusKind: 'streaming' };
     case 'retryScheduled':
       return {
-        ...line,
         phase: 'retrying',
         status: retryStatus(event.reason, event.delaySeconds, event.withWifiHint),
+        statusKind: event.reason === 'Connection failed' ? 'linkFailed' : 'linkLost',
       };
     case 'networkLost':
-      return { ...line, phase: 'retrying', status: statusText.waitingForNetwork };
+      return {
+        phase: 'retrying',
+        status: statusText.waitingForNetwork,
+        statusKind: 'waitingForNetwork',
+      };
     case 'micInterrupted':
-      return { ...line, status: statusText.micInterrupted, level: 0 };
-    case 'micFailed':
-      return { phase: 'error', status: micFailedStatus(event.error), level: 0 };
+      return { ...line, status: statusText.micInterrupted, statusKind: 'microphoneInterrupted' };
     case 'stopped':
       // An error and its text outlive the stop, so the home screen can say why the session ended.
       return line.phase === 'error'
-        ? { ...line, level: 0 }
-        : { phase: 'idle', status: statusText.stopped, level: 0 };
+        ? line
+        : { phase: 'idle', status: statusText.stopped, statusKind: 'stopped' };
   }
+}
+
+/** Whether the event drops the level meter to 0: capture is interrupted or over. */
+export function clearsLevel(event: SessionEvent): boolean {
+  return event.type === 'micInterrupted' || event.type === 'micFailed' || event.type === 'stopped';
 }

@@ -7,7 +7,7 @@ import { validPairingCode } from './testing/scriptedServices';
 
 jest.useFakeTimers();
 
-type StartOutcome = 'none' | 'blocked' | 'denied' | 'failedBlocked' | 'failedCapitalBlocked';
+type StartOutcome = 'none' | 'blocked' | 'denied' | 'failedBlocked';
 type Rejoin = 'none' | 'checking' | 'available';
 
 /** A controller brought to a state the home screen meets, through its ports alone. */
@@ -19,7 +19,6 @@ async function homeIn(outcome: StartOutcome, rejoin: Rejoin) {
   if (outcome === 'denied') [permission.status, permission.answer] = ['denied', 'denied'];
   if (outcome === 'failedBlocked')
     recorder.startFailures.push(new Error('input blocked by policy'));
-  if (outcome === 'failedCapitalBlocked') recorder.startFailures.push(new Error('Blocked input'));
   const controller = new SessionController(platform.services.session);
   if (outcome !== 'none') await act(() => controller.start(parsePairingCode(validPairingCode)!));
   if (rejoin !== 'none') {
@@ -48,8 +47,8 @@ describe('HomeScreen', () => {
     ['blocked', 'available', blockedText, true],
     ['denied', 'checking', requiredText, false],
     ['denied', 'available', requiredText, false],
-    ['failedBlocked', 'none', 'Microphone failed: input blocked by policy', true],
-    ['failedCapitalBlocked', 'none', 'Microphone failed: Blocked input', false],
+    // The offer follows the kind of failure, not the words of its text.
+    ['failedBlocked', 'none', 'Microphone failed: input blocked by policy', false],
   ])('after start %s with rejoin %s: error %p, settings offer %p', async (...row) => {
     const [outcome, rejoin, errorText, offersSettings] = row;
     await homeIn(outcome, rejoin);

@@ -20,11 +20,6 @@ function errorTextOf(snapshot: SessionSnapshot): string | undefined {
   return snapshot.phase === 'error' ? snapshot.status : undefined;
 }
 
-/** The blocked-permission status is the one that settings can fix. */
-function offersSettings(errorText: string): boolean {
-  return errorText.includes('blocked');
-}
-
 /** What the app shows while no session runs: pairing, the last error, and the rejoin offer. */
 export function HomeScreen({ controller, onScan, onPaste, onRejoin }: HomeScreenProps) {
   const snapshot = useSessionSnapshot(controller);
@@ -37,7 +32,10 @@ export function HomeScreen({ controller, onScan, onPaste, onRejoin }: HomeScreen
         Room microphone for Tavrel
       </Text>
       <View style={styles.below} />
-      {errorText !== undefined && <ErrorBlock text={errorText} />}
+      {errorText !== undefined && (
+        // A blocked permission is the one failure that the settings page can fix.
+        <ErrorBlock text={errorText} offersSettings={snapshot.statusKind === 'permissionBlocked'} />
+      )}
       <FilledButton icon="qrcode-scan" onPress={() => void onScan()}>
         Scan QR to connect
       </FilledButton>
@@ -65,7 +63,13 @@ function RejoinCard({ onRejoin }: { readonly onRejoin: () => Promise<void> }) {
   );
 }
 
-function ErrorBlock({ text }: { readonly text: string }) {
+function ErrorBlock({
+  text,
+  offersSettings,
+}: {
+  readonly text: string;
+  readonly offersSettings: boolean;
+}) {
   const micPermission = useServices().session.micPermission;
   return (
     <View style={styles.errorBlock}>
@@ -75,7 +79,7 @@ function ErrorBlock({ text }: { readonly text: string }) {
           {text}
         </Text>
       </View>
-      {offersSettings(text) && (
+      {offersSettings && (
         <TextButton
           style={styles.centredSelf}
           onPress={() => {

@@ -2,11 +2,12 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { SessionController } from '../session/SessionController';
 import { LevelStopControl } from './LevelStopControl';
-import { useSessionSnapshot } from './useSessionSnapshot';
+import { useSessionLevel, useSessionSnapshot } from './useSessionSnapshot';
 
 /** What the app shows while a session is active: the level, which is also the stop button. */
 export function LiveScreen({ controller }: { readonly controller: SessionController }) {
-  const { phase, level, status } = useSessionSnapshot(controller);
+  const { phase, status } = useSessionSnapshot(controller);
+  const level = useSessionLevel(controller);
   return (
     <View style={styles.column}>
       <View style={styles.above} />

@@ -20,3 +20,8 @@ export function useSessionValue<T>(
 
 /** For `useSessionValue`: whether a session is active. */
 export const selectActive = (snapshot: SessionSnapshot): boolean => snapshot.active;
+
+/** The controller's smoothed input level; the caller rebuilds whenever it changes. */
+export function useSessionLevel(controller: SessionController): number {
+  return useSyncExternalStore(controller.subscribeLevel, controller.getLevel);
+}

@@ -1,6 +1,12 @@
 import { createHash } from 'node:crypto';
 import tls from 'node:tls';
-import type { SecureTransport, TlsSocket, TlsSocketEvents, TlsTarget } from '../../ports';
+import type {
+  SecureTransport,
+  TlsSocket,
+  TlsSocketEvents,
+  TlsTarget,
+  TransportFailureKind,
+} from '../../ports';
 
 export interface NodeTlsTransportOptions {
   /** Sees each Node socket as it is made, e.g. to wait for 'drain' in a benchmark. */
@@ -30,7 +36,7 @@ export function createNodeTlsTransport(options: NodeTlsTransportOptions = {}): S
       });
       // `on`, not `once`: a second error must not go unhandled and end the process.
       socket.on('error', (error: Error) => {
-        events.onError(error);
+        events.onError(error, failureKind(error));
       });
       socket.once('close', () => {
         events.onEnd();
@@ -55,6 +61,19 @@ export function createNodeTlsTransport(options: NodeTlsTransportOptions = {}): S
       };
     },
   };
+}
+
+/** Node's error codes, sorted into the kinds the engine reports. */
+export function failureKind(
+  error: Error & { code?: unknown; library?: unknown },
+): TransportFailureKind {
+  const code = typeof error.code === 'string' ? error.code : '';
+  if (code === 'ECONNREFUSED') return 'refused';
+  if (code === 'ETIMEDOUT') return 'timedOut';
+  // OpenSSL's errors name their library; Node's own TLS errors have ERR_SSL_ or ERR_TLS_ codes.
+  if (error.library !== undefined || /^ERR_(SSL|TLS)_/.test(code) || code === 'EPROTO')
+    return 'tls';
+  return 'other';
 }
 
 /** The transport the Node host uses. */

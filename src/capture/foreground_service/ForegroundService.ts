@@ -1,9 +1,12 @@
 import type {
   Clock,
+  Diagnostics,
   ForegroundServiceFacility,
   ForegroundServiceSettings,
   ScreenWakeLock,
 } from '../../ports';
+import type { SwallowedStep } from '../../session/diagnostics';
+import { errorText } from '../../session/statusTexts';
 import { foregroundServiceSettings, foregroundServiceStart } from './foregroundServiceSettings';
 
 const waitLimitMs = 5000;
@@ -21,13 +24,19 @@ export class ForegroundService {
     private readonly facility: ForegroundServiceFacility,
     private readonly wakeLock: ScreenWakeLock,
     private readonly clock: Clock,
+    private readonly diagnostics?: Diagnostics,
   ) {}
 
   /** Idempotent; run at start-up and again before every start. */
   prepareForegroundService(): void {
     if (this.prepared) return;
     this.prepared = true;
-    this.facility.registerBackgroundEntry();
+    try {
+      this.facility.registerBackgroundEntry();
+    } catch (error) {
+      // An earlier registration, if any, stays; the settings are stored all the same.
+      this.report('registerBackgroundEntry', error);
+    }
     this.settings = foregroundServiceSettings;
   }
 
@@ -42,7 +51,7 @@ export class ForegroundService {
       await this.facility.requestNotificationPermission();
     }
     if (await this.facility.isRunningService()) return;
-    await this.request(async () => {
+    await this.request('serviceStart', async () => {
       if (!this.settings || (await this.facility.isRunningService())) return;
       await this.facility.startService(this.settings, foregroundServiceStart);
       await this.waitUntilRunning(true);
@@ -52,7 +61,7 @@ export class ForegroundService {
   /** Completes when the service has stopped or the facility has given up. */
   async stopForegroundService(): Promise<void> {
     if (!(await this.facility.isRunningService())) return;
-    await this.request(async () => {
+    await this.request('serviceStop', async () => {
       if (!(await this.facility.isRunningService())) return;
       await this.facility.stopService();
       await this.waitUntilRunning(false);
@@ -65,12 +74,19 @@ export class ForegroundService {
   }
 
   // A start or stop that fails or times out is not looked at: the session goes on without it.
-  private async request(attempt: () => Promise<void>): Promise<void> {
+  private async request(
+    step: 'serviceStart' | 'serviceStop',
+    attempt: () => Promise<void>,
+  ): Promise<void> {
     try {
       await attempt();
-    } catch {
-      // Ignored on purpose.
+    } catch (error) {
+      this.report(step, error);
     }
+  }
+
+  private report(step: SwallowedStep, error: unknown): void {
+    this.diagnostics?.report({ type: 'stepFailed', step, message: errorText(error) });
   }
 
   private async waitUntilRunning(wanted: boolean): Promise<void> {

@@ -1,7 +1,15 @@
 // A small RFC 6455 client over the engine's TLS socket port. It exists because no WebSocket client
 // on React Native lets the caller decide alone whether to accept the server certificate.
-import type { Clock, SecureTransport, TlsSocket, TlsTarget, Unsubscribe } from '../../ports';
-import { asciiBytes, latin1Text } from './ascii';
+import type {
+  Clock,
+  SecureTransport,
+  TlsSocket,
+  TlsTarget,
+  TransportFailureKind,
+  Unsubscribe,
+} from '../../ports';
+import { type LinkCause, LinkFailure, transportCause } from '../linkCause';
+import { asciiBytes, latin1Text, printableText } from './ascii';
 import { FrameReader, Opcode, ProtocolError, concat, encodeFrame, type Frame } from './frames';
 import {
   HandshakeError,
@@ -22,10 +30,13 @@ export interface LinkMessage {
 
 export interface WebSocketLinkOptions {
   readonly clock: Clock;
-  /** Decides on the peer once TLS is up and before a single byte is written; false refuses it. */
-  readonly acceptPeer: (socket: TlsSocket) => boolean;
-  /** Ping on this interval and count the link lost after this long without a byte from the peer. */
-  readonly keepalive?: { readonly pingEveryMs: number; readonly silenceLimitMs: number };
+  /**
+   * Decides on the peer once TLS is up and before a single byte is written: undefined accepts
+   * it, a cause refuses it. A check that throws refuses it too.
+   */
+  readonly verifyPeer: (socket: TlsSocket) => LinkCause | undefined;
+  /** Ping on this interval, and count the link lost when no ping was answered for this long. */
+  readonly keepalive?: { readonly pingEveryMs: number; readonly answerLimitMs: number };
   /** How long a close waits for the peer's part of the close handshake. */
   readonly closeTimeoutMs?: number;
   /** Receives data messages; without it their payloads are skipped unread. */
@@ -33,26 +44,42 @@ export interface WebSocketLinkOptions {
 }
 
 const defaultCloseTimeoutMs = 2000;
-const maxMessageBytes = 16 * 1024 * 1024;
+/** Largest data frame, and largest message, kept for `onMessage`. */
+export const maxMessageBytes = 16 * 1024 * 1024;
+/** RFC 6455: the connection ended without a close frame. */
+const closedAbnormally = 1006;
+/** RFC 6455: a close frame that carried no status code. */
+const noStatusCode = 1005;
 
 export class WebSocketLink {
-  /** Settles once: resolved by the 101 response, rejected when the link ends before that. */
+  /** Settles once: resolved by the 101 response, rejected with a `LinkFailure` before that. */
   readonly opened: Promise<void>;
-  /** Resolves once when the link has ended, with the error that ended it if there was one. */
-  readonly ended: Promise<Error | undefined>;
+  /**
+   * Resolves once when the link has ended: with the failure that ended it, or undefined when
+   * the phone closed it.
+   */
+  readonly ended: Promise<LinkFailure | undefined>;
 
   private linkState: LinkState = 'connecting';
   private readonly socket: TlsSocket;
-  private readonly key = secWebSocketKey(randomBytes(16));
+  private readonly key: string;
   private head: Uint8Array = new Uint8Array(0);
   private readonly reader: FrameReader;
-  private message: { binary: boolean; parts: Uint8Array[] } | null = null;
-  private lastHeardAt = 0;
+  private message: { binary: boolean; parts: Uint8Array[]; size: number } | null = null;
+  /** Set when the desktop started the close handshake. */
+  private closeCause: LinkCause | undefined;
+  /** Bytes handed to the socket so far; with its backlog, tells whether a pong is still queued. */
+  private written = 0;
+  private pongQueuedUpTo = 0;
+  private pendingPong: Uint8Array | undefined;
+  private pingsSent = 0;
+  private pingsAnswered = 0;
+  private lastPongAt = 0;
   private pingTimer: Unsubscribe | undefined;
-  private silenceTimer: Unsubscribe | undefined;
+  private answerTimer: Unsubscribe | undefined;
   private closeTimer: Unsubscribe | undefined;
-  private settleOpened!: (error?: Error) => void;
-  private settleEnded!: (error: Error | undefined) => void;
+  private settleOpened!: (error?: LinkFailure) => void;
+  private settleEnded!: (error: LinkFailure | undefined) => void;
 
   private constructor(
     transport: SecureTransport,
@@ -68,6 +95,7 @@ export class WebSocketLink {
     // Nobody may be waiting for `opened` once a link is open; its late failure is not unhandled.
     this.opened.catch(() => undefined);
     this.ended = new Promise(resolve => (this.settleEnded = resolve));
+    this.key = secWebSocketKey(randomBytes(16));
     this.reader = new FrameReader(
       frame => {
         this.onFrame(frame);
@@ -83,19 +111,15 @@ export class WebSocketLink {
         this.onData(bytes);
       },
       onEnd: () => {
-        this.finish(
-          this.linkState === 'connecting'
-            ? new Error('The desktop closed the connection')
-            : undefined,
-        );
+        this.onEnd();
       },
-      onError: error => {
-        this.finish(error);
+      onError: (error, kind) => {
+        this.onSocketError(error, kind);
       },
     });
   }
 
-  /** Starts opening a link; watch `opened` and `ended`. */
+  /** Starts opening a link; watch `opened` and `ended`. Throws only if the transport does. */
   static connect(
     transport: SecureTransport,
     target: TlsTarget,
@@ -108,7 +132,7 @@ export class WebSocketLink {
     return this.linkState;
   }
 
-  /** Bytes written to the link that the platform has not sent yet. */
+  /** Bytes written to the link that the platform has not sent yet, control frames included. */
   bufferedAmount(): number {
     return this.socket.bufferedAmount();
   }
@@ -129,47 +153,79 @@ export class WebSocketLink {
    */
   close(): Promise<void> {
     if (this.linkState === 'connecting') {
-      this.finish(new Error('The link was closed while opening'));
+      this.finish(new LinkFailure({ kind: 'abandoned' }));
     } else if (this.linkState === 'open') {
       this.startClosing();
     }
     return this.ended.then(() => undefined);
   }
 
-  /** Drops the connection at once. */
-  destroy(error?: Error): void {
-    this.finish(error);
+  /** Drops the connection at once; `failure` is what `ended` reports. */
+  destroy(failure?: LinkFailure): void {
+    this.finish(failure);
   }
 
   private send(opcode: Opcode, payload: Uint8Array): boolean {
     if (this.linkState !== 'open') return false;
-    this.socket.write(encodeFrame(opcode, payload, randomBytes(4)));
-    return true;
+    this.write(opcode, payload);
+    this.flushPong();
+    // A failing write ends the link inside `write`.
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- changed by write
+    return this.linkState === 'open';
+  }
+
+  private write(opcode: Opcode, payload: Uint8Array): void {
+    this.writeBytes(encodeFrame(opcode, payload, randomBytes(4)));
+  }
+
+  private writeBytes(bytes: Uint8Array): void {
+    try {
+      this.socket.write(bytes);
+      this.written += bytes.length;
+    } catch (error) {
+      this.finish(failureOf(error));
+    }
   }
 
   private onSecure(): void {
-    let accepted = false;
+    if (this.linkState !== 'connecting') return;
+    let refusal: LinkCause | undefined;
     try {
-      accepted = this.options.acceptPeer(this.socket);
+      refusal = this.options.verifyPeer(this.socket);
     } catch {
-      accepted = false;
+      refusal = { kind: 'tlsError', message: "The desktop's certificate could not be checked" };
     }
-    if (!accepted) {
-      this.finish(new Error("The desktop's certificate is not the paired one"));
+    if (refusal) {
+      this.finish(new LinkFailure(refusal));
       return;
     }
-    this.socket.write(upgradeRequest(this.socket.target, this.key));
+    this.writeBytes(upgradeRequest(this.socket.target, this.key));
   }
 
   private onData(bytes: Uint8Array): void {
     if (this.linkState === 'closed') return;
-    this.lastHeardAt = this.options.clock.now();
     try {
       if (this.linkState === 'connecting') this.readHandshake(bytes);
       else this.reader.push(bytes);
     } catch (error) {
-      this.finish(error instanceof Error ? error : new Error(String(error)));
+      this.finish(failureOf(error));
+      return;
     }
+    this.flushPong();
+  }
+
+  private onEnd(): void {
+    if (this.linkState === 'closing') {
+      this.finish(this.closeFailure());
+    } else {
+      this.finish(desktopClosed(closedAbnormally, ''));
+    }
+  }
+
+  private onSocketError(error: Error, kind: TransportFailureKind | undefined): void {
+    // A reset after the close handshake is just the end of the connection.
+    if (this.linkState === 'closing') this.finish(this.closeFailure());
+    else this.finish(new LinkFailure(transportCause(error, kind), error.message));
   }
 
   private readHandshake(bytes: Uint8Array): void {
@@ -194,9 +250,11 @@ export class WebSocketLink {
   private onFrame(frame: Frame): void {
     switch (frame.opcode) {
       case Opcode.ping:
-        if (this.linkState === 'open') this.writeControl(Opcode.pong, frame.payload);
+        // Only the latest ping is answered while an earlier pong still waits to go out.
+        if (this.linkState === 'open') this.pendingPong = frame.payload;
         return;
       case Opcode.pong:
+        this.onPong(frame.payload);
         return;
       case Opcode.close:
         this.onCloseFrame(frame.payload);
@@ -204,7 +262,7 @@ export class WebSocketLink {
       case Opcode.text:
       case Opcode.binary:
         if (this.message) throw new ProtocolError('New message inside a fragmented one');
-        this.message = { binary: frame.opcode === Opcode.binary, parts: [] };
+        this.message = { binary: frame.opcode === Opcode.binary, parts: [], size: 0 };
         this.onDataFrame(frame);
         return;
       case Opcode.continuation:
@@ -217,7 +275,11 @@ export class WebSocketLink {
   private onDataFrame(frame: Frame): void {
     const message = this.message;
     if (!message) return;
-    if (this.options.onMessage) message.parts.push(frame.payload);
+    if (this.options.onMessage) {
+      message.size += frame.payload.length;
+      if (message.size > maxMessageBytes) throw new ProtocolError('Message is too long');
+      message.parts.push(frame.payload);
+    }
     if (!frame.fin) return;
     this.message = null;
     this.options.onMessage?.({ binary: message.binary, data: concat(message.parts) });
@@ -227,26 +289,51 @@ export class WebSocketLink {
     if (payload.length === 1) throw new ProtocolError('Close frame with a one-byte payload');
     if (this.linkState === 'open') {
       // The desktop started the close: answer it, then wait for it to end the connection.
+      this.closeCause = closeCauseOf(payload);
       this.startClosing();
     } else if (this.linkState === 'closing') {
       this.socket.end();
     }
   }
 
+  private closeFailure(): LinkFailure | undefined {
+    return this.closeCause && new LinkFailure(this.closeCause);
+  }
+
   private startClosing(): void {
-    this.writeControl(Opcode.close, new Uint8Array(0));
+    this.write(Opcode.close, new Uint8Array(0));
+
+    if (this.linkState === 'closed') return;
     this.linkState = 'closing';
+    this.pendingPong = undefined;
     this.clearTimers();
     this.closeTimer = this.options.clock.setTimer(
       this.options.closeTimeoutMs ?? defaultCloseTimeoutMs,
       () => {
-        this.finish(undefined);
+        this.finish(this.closeFailure());
       },
     );
   }
 
-  private writeControl(opcode: Opcode, payload: Uint8Array): void {
-    this.socket.write(encodeFrame(opcode, payload, randomBytes(4)));
+  /** Writes the pending pong unless the one before it is still in the socket's backlog. */
+  private flushPong(): void {
+    const pong = this.pendingPong;
+    if (!pong || this.linkState !== 'open') return;
+    if (this.socket.bufferedAmount() > this.written - this.pongQueuedUpTo) return;
+    this.pendingPong = undefined;
+    this.write(Opcode.pong, pong);
+    this.pongQueuedUpTo = this.written;
+  }
+
+  private onPong(payload: Uint8Array): void {
+    // Only an answer to one of our own pings counts: a desktop that sends unasked pongs but never
+    // reads must not look alive.
+    const sequence = pingSequenceOf(payload);
+    if (sequence === undefined || sequence <= this.pingsAnswered || sequence > this.pingsSent) {
+      return;
+    }
+    this.pingsAnswered = sequence;
+    this.lastPongAt = this.options.clock.now();
   }
 
   private startKeepalive(): void {
@@ -254,40 +341,94 @@ export class WebSocketLink {
     if (!keepalive) return;
     const { clock } = this.options;
     const ping = (): void => {
-      this.writeControl(Opcode.ping, new Uint8Array(0));
-      this.pingTimer = clock.setTimer(keepalive.pingEveryMs, ping);
+      this.pingsSent += 1;
+      this.write(Opcode.ping, pingPayload(this.pingsSent));
+
+      if (this.linkState === 'open') this.pingTimer = clock.setTimer(keepalive.pingEveryMs, ping);
     };
-    // Re-armed for the remaining time rather than reset on every read, which would cost a timer
-    // per incoming packet.
-    const watchSilence = (waitMs: number): void => {
-      this.silenceTimer = clock.setTimer(waitMs, () => {
-        const silentFor = clock.now() - this.lastHeardAt;
-        if (silentFor >= keepalive.silenceLimitMs) {
-          this.finish(new Error('The desktop stopped answering'));
+    // Re-armed for the remaining time rather than reset on every pong.
+    const watchAnswers = (waitMs: number): void => {
+      this.answerTimer = clock.setTimer(waitMs, () => {
+        const unansweredFor = clock.now() - this.lastPongAt;
+        if (unansweredFor >= keepalive.answerLimitMs) {
+          this.finish(new LinkFailure({ kind: 'noPong' }));
         } else {
-          watchSilence(keepalive.silenceLimitMs - silentFor);
+          watchAnswers(keepalive.answerLimitMs - unansweredFor);
         }
       });
     };
-    this.lastHeardAt = clock.now();
+    this.lastPongAt = clock.now();
     this.pingTimer = clock.setTimer(keepalive.pingEveryMs, ping);
-    watchSilence(keepalive.silenceLimitMs);
+    watchAnswers(keepalive.answerLimitMs);
   }
 
   private clearTimers(): void {
     this.pingTimer?.();
-    this.silenceTimer?.();
+    this.answerTimer?.();
     this.closeTimer?.();
-    this.pingTimer = this.silenceTimer = this.closeTimer = undefined;
+    this.pingTimer = this.answerTimer = this.closeTimer = undefined;
   }
 
-  private finish(error: Error | undefined): void {
+  private finish(failure: LinkFailure | undefined): void {
     if (this.linkState === 'closed') return;
     const wasOpening = this.linkState === 'connecting';
     this.linkState = 'closed';
+    this.pendingPong = undefined;
     this.clearTimers();
-    this.socket.destroy();
-    if (wasOpening) this.settleOpened(error ?? new Error('The link was closed while opening'));
-    this.settleEnded(error);
+    try {
+      this.socket.destroy();
+    } catch {
+      // The socket is gone either way.
+    }
+    if (wasOpening) this.settleOpened(failure ?? new LinkFailure({ kind: 'abandoned' }));
+    this.settleEnded(failure);
   }
+}
+
+function desktopClosed(code: number, reason: string): LinkFailure {
+  return new LinkFailure({ kind: 'desktopClosed', code, reason });
+}
+
+function closeCauseOf(payload: Uint8Array): LinkCause {
+  if (payload.length < 2) return { kind: 'desktopClosed', code: noStatusCode, reason: '' };
+  const code = ((payload[0] ?? 0) << 8) | (payload[1] ?? 0);
+  return { kind: 'desktopClosed', code, reason: printableText(payload.subarray(2)) };
+}
+
+function failureOf(error: unknown): LinkFailure {
+  if (error instanceof LinkFailure) return error;
+  if (error instanceof HandshakeError) {
+    return new LinkFailure(
+      error.status === undefined
+        ? { kind: 'protocolError', message: error.message }
+        : { kind: 'handshakeRefused', status: error.status },
+      error.message,
+    );
+  }
+  if (error instanceof ProtocolError) {
+    return new LinkFailure({ kind: 'protocolError', message: error.message }, error.message);
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  return new LinkFailure({ kind: 'socketError', message }, message);
+}
+
+/** Each ping carries its sequence number, so that a pong can be matched to it. */
+function pingPayload(sequence: number): Uint8Array {
+  return Uint8Array.of(
+    sequence >>> 24,
+    (sequence >>> 16) & 0xff,
+    (sequence >>> 8) & 0xff,
+    sequence & 0xff,
+  );
+}
+
+function pingSequenceOf(payload: Uint8Array): number | undefined {
+  if (payload.length !== 4) return undefined;
+  return (
+    (((payload[0] ?? 0) << 24) |
+      ((payload[1] ?? 0) << 16) |
+      ((payload[2] ?? 0) << 8) |
+      (payload[3] ?? 0)) >>>
+    0
+  );
 }

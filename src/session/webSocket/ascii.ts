@@ -18,3 +18,10 @@ export function latin1Text(bytes: Uint8Array): string {
   }
   return text;
 }
+
+/** Printable ASCII as it is, every other byte as "?": for texts a peer chose, shown in logs. */
+export function printableText(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += byte >= 0x20 && byte < 0x7f ? String.fromCharCode(byte) : '?';
+  return text;
+}

@@ -11,6 +11,14 @@ export const maxResponseHeadBytes = 16 * 1024;
 
 export class HandshakeError extends Error {
   override readonly name = 'HandshakeError';
+
+  /** The HTTP status of a response that refused the upgrade; undefined for a malformed one. */
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+  }
 }
 
 export function upgradeRequest(target: TlsTarget, key: string): Uint8Array {
@@ -49,8 +57,9 @@ export function checkUpgradeResponse(head: string, key: string): void {
   const [statusLine = '', ...headerLines] = head.split('\r\n').filter(line => line !== '');
   const status = /^HTTP\/1\.1 (\d{3})(?: |$)/.exec(statusLine);
   if (!status) throw new HandshakeError('The desktop did not answer with HTTP/1.1');
-  if (status[1] !== '101')
-    throw new HandshakeError(`The desktop refused the upgrade (${status[1]})`);
+  if (status[1] !== '101') {
+    throw new HandshakeError(`The desktop refused the upgrade (${status[1]})`, Number(status[1]));
+  }
 
   const headers = new Map<string, string>();
   for (const line of headerLines) {
