@@ -31,7 +31,10 @@ async function fakeProgram(name: string, body: string): Promise<void> {
 }
 
 function start(sink: PcmSink): Promise<void> {
-  recorder = new CommandMicRecorder({ env: { PATH: binDir, SLEEP: sleepPath } });
+  recorder = new CommandMicRecorder({
+    env: { PATH: binDir, SLEEP: sleepPath },
+    firstAudioMs: 300,
+  });
   return recorder.start(captureSettings, sink);
 }
 
@@ -87,5 +90,36 @@ describe('CommandMicRecorder', () => {
     expect(audio.errors[0]?.message).toBe(
       'arecord exited with code 1: arecord: main: audio open error: Device or resource busy',
     );
+  });
+
+  it.each([
+    [
+      'exits before any audio, as arecord does without a sound card',
+      `echo 'ALSA lib confmisc.c:855: cannot find card 0' >&2\necho 'arecord: main:831: audio open error: No such file or directory' >&2\nexit 1`,
+      'arecord exited with code 1: arecord: main:831: audio open error: No such file or directory',
+    ],
+    [
+      'runs but writes no audio',
+      `echo 'arecord: waiting for the device' >&2\nexec "$SLEEP" 30`,
+      'arecord gave no audio within 0.3 s: arecord: waiting for the device',
+    ],
+  ])('fails the start of a program that %s, and leaves it ended', async (_, body, message) => {
+    await fakeProgram('arecord', body);
+    const audio = sink();
+    await expect(start(audio)).rejects.toThrow(new Error(message));
+    const pid = Number(await readFile(path.join(binDir, 'arecord.pid'), 'utf8'));
+    await waitFor(
+      () => {
+        try {
+          process.kill(pid, 0);
+          return false;
+        } catch {
+          return true;
+        }
+      },
+      { what: 'the program to end' },
+    );
+    // A failed start is no stream: nothing reaches the sink.
+    expect(audio.errors).toEqual([]);
   });
 });

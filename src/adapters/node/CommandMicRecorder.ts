@@ -56,16 +56,21 @@ export const noCaptureProgramMessage =
 
 const stopGraceMs = 1000;
 const stderrKeptBytes = 300;
+/** A program that has written no audio by then is not capturing: no device, or a stuck one. */
+const defaultFirstAudioMs = 3000;
 
 export interface CommandMicRecorderOptions {
   readonly commands?: readonly CaptureCommand[];
   /** The environment the programs run in; its PATH decides which are found. */
   readonly env?: NodeJS.ProcessEnv;
+  readonly firstAudioMs?: number;
 }
 
 /**
  * The computer's default microphone through whichever capture program is installed. Chunks are
- * what the program writes, as it writes them.
+ * what the program writes, as it writes them. A start counts only once audio comes: a program
+ * that runs but cannot record (no sound card) fails the start with its own last words, so the
+ * session's restarts end instead of succeeding each time and failing again.
  */
 export class CommandMicRecorder implements PcmRecorder {
   private child: ChildProcess | undefined;
@@ -84,7 +89,7 @@ export class CommandMicRecorder implements PcmRecorder {
       const child = await spawnIfInstalled(command, this.options.env);
       if (!child) continue;
       this.child = child;
-      this.watch(child, command.program, sink);
+      await this.watch(child, command.program, sink);
       return;
     }
     throw new Error(noCaptureProgramMessage);
@@ -93,41 +98,57 @@ export class CommandMicRecorder implements PcmRecorder {
   async stop(): Promise<void> {
     const child = this.child;
     this.child = undefined;
-    if (!child) return;
-    child.stdout?.removeAllListeners('data');
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise<void>(resolve =>
-      child.once('exit', () => {
-        resolve();
-      }),
-    );
-    child.kill('SIGTERM');
-    const force = setTimeout(() => child.kill('SIGKILL'), stopGraceMs);
-    await exited;
-    clearTimeout(force);
+    if (child) await endProcess(child);
   }
 
   release(): Promise<void> {
     return this.stop();
   }
 
-  private watch(child: ChildProcess, program: string, sink: PcmSink): void {
-    let stderrTail = '';
-    // A failed kill is reported here; the exit that matters comes through 'close'.
-    child.on('error', () => undefined);
-    child.stderr?.on('data', (bytes: Buffer) => {
-      stderrTail = (stderrTail + bytes.toString('utf8')).slice(-stderrKeptBytes);
-    });
-    child.stdout?.on('data', (bytes: Buffer) => {
-      if (this.child === child) sink.onChunk(bytes);
-    });
-    // 'close' comes after the last output has been read, so the last line of stderr is there.
-    child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
-      if (this.child !== child) return;
-      this.child = undefined;
-      const how = signal ? `was ended by ${signal}` : `exited with code ${code ?? 'unknown'}`;
-      const detail = lastLine(stderrTail);
-      sink.onError(new Error(`${program} ${how}${detail ? `: ${detail}` : ''}`));
+  /** Resolves on the program's first audio; rejects if it ends or stays silent before that. */
+  private watch(child: ChildProcess, program: string, sink: PcmSink): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let stderrTail = '';
+      let capturing = false;
+      const failure = (what: string): Error => {
+        const detail = lastLine(stderrTail);
+        return new Error(`${program} ${what}${detail ? `: ${detail}` : ''}`);
+      };
+      const firstAudioMs = this.options.firstAudioMs ?? defaultFirstAudioMs;
+      const silence = setTimeout(() => {
+        if (this.child === child) this.child = undefined;
+        reject(failure(`gave no audio within ${firstAudioMs / 1000} s`));
+        void endProcess(child);
+      }, firstAudioMs);
+      // A failed kill is reported here; the exit that matters comes through 'close'.
+      child.on('error', () => undefined);
+      child.stderr?.on('data', (bytes: Buffer) => {
+        stderrTail = (stderrTail + bytes.toString('utf8')).slice(-stderrKeptBytes);
+      });
+      child.stdout?.on('data', (bytes: Buffer) => {
+        if (this.child !== child) return;
+        if (!capturing) {
+          capturing = true;
+          clearTimeout(silence);
+          resolve();
+        }
+        sink.onChunk(bytes);
+      });
+      // 'close' comes after the last output has been read, so the last line of stderr is there.
+      child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
+        clearTimeout(silence);
+        const ended = failure(
+          signal ? `was ended by ${signal}` : `exited with code ${code ?? 'unknown'}`,
+        );
+        if (!capturing) {
+          if (this.child === child) this.child = undefined;
+          reject(ended);
+          return;
+        }
+        if (this.child !== child) return;
+        this.child = undefined;
+        sink.onError(ended);
+      });
     });
   }
 }
@@ -150,6 +171,21 @@ function spawnIfInstalled(
       else reject(new Error(`${command.program} could not be started: ${error.message}`));
     });
   });
+}
+
+/** SIGTERM, then SIGKILL if it lingers; resolves once it has exited. */
+async function endProcess(child: ChildProcess): Promise<void> {
+  child.stdout?.removeAllListeners('data');
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>(resolve =>
+    child.once('exit', () => {
+      resolve();
+    }),
+  );
+  child.kill('SIGTERM');
+  const force = setTimeout(() => child.kill('SIGKILL'), stopGraceMs);
+  await exited;
+  clearTimeout(force);
 }
 
 function lastLine(text: string): string {

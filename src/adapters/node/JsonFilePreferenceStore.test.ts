@@ -1,4 +1,4 @@
-import { chmod, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { JsonFilePreferenceStore, defaultStateDir } from './JsonFilePreferenceStore';
@@ -81,5 +81,39 @@ describe('JsonFilePreferenceStore', () => {
     expect(await preferences.getString('last_pairing_code')).toBeNull();
     await preferences.setString('last_pairing_code', 'x');
     expect(await preferences.getString('last_pairing_code')).toBe('x');
+  });
+
+  // Root ignores file modes, so the faults here are things in the way.
+  it.each([
+    [
+      'the folder is a file',
+      async () => {
+        await writeFile(path.join(root, 'state'), 'x');
+        return path.join(root, 'state');
+      },
+    ],
+    [
+      'a file is where a parent folder should be',
+      async () => {
+        await writeFile(path.join(root, 'state'), 'x');
+        return path.join(root, 'state', 'tavrel');
+      },
+    ],
+    [
+      'a folder is where the file should be',
+      async () => {
+        await mkdir(path.join(root, 'state', 'preferences.json'), { recursive: true });
+        return path.join(root, 'state');
+      },
+    ],
+  ])('tells of a write that fails because %s, and still fails it', async (_, prepare) => {
+    const failures: Error[] = [];
+    const store = new JsonFilePreferenceStore(await prepare(), {
+      onFailure: error => failures.push(error),
+    });
+    const write = store.open().then(preferences => preferences.setString('k', 'secret value'));
+    await expect(write).rejects.toThrow();
+    expect(failures).toHaveLength(1);
+    expect(failures[0]?.message).not.toContain('secret value');
   });
 });

@@ -19,6 +19,11 @@ export const preferencesFileName = 'preferences.json';
 
 type Values = Record<string, string>;
 
+export interface JsonFileStoreOptions {
+  /** Told of every failure to make the folder, or read or write the file; it is raised too. */
+  readonly onFailure?: (error: Error) => void;
+}
+
 /**
  * Preferences in one JSON file. The stored pairing code is a credential, so the folder is made
  * 0700 and every write replaces the file atomically with one of mode 0600.
@@ -28,12 +33,19 @@ export class JsonFilePreferenceStore implements PreferenceStore {
   /** Read-modify-write steps run one after another. */
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(readonly directory: string) {
+  constructor(
+    readonly directory: string,
+    private readonly options: JsonFileStoreOptions = {},
+  ) {
     this.filePath = path.join(directory, preferencesFileName);
   }
 
   async open(): Promise<Preferences> {
-    await mkdir(this.directory, { recursive: true, mode: 0o700 });
+    try {
+      await mkdir(this.directory, { recursive: true, mode: 0o700 });
+    } catch (error) {
+      throw this.reported(error);
+    }
     return {
       getString: key => this.inTurn(async () => (await this.read())[key] ?? null),
       setString: (key, value) =>
@@ -57,15 +69,26 @@ export class JsonFilePreferenceStore implements PreferenceStore {
       text = await readFile(this.filePath, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
-      throw error;
+      throw this.reported(error);
     }
     return parseValues(text);
   }
 
-  private write(values: Values): Promise<void> {
-    return writeFileAtomic(this.filePath, `${JSON.stringify(values, null, 2)}\n`, {
-      mode: 0o600,
-    });
+  private async write(values: Values): Promise<void> {
+    try {
+      await writeFileAtomic(this.filePath, `${JSON.stringify(values, null, 2)}\n`, {
+        mode: 0o600,
+      });
+    } catch (error) {
+      throw this.reported(error);
+    }
+  }
+
+  /** The engine swallows store failures by design; the host still wants to say so. */
+  private reported(error: unknown): Error {
+    const failure = error instanceof Error ? error : new Error(String(error));
+    this.options.onFailure?.(failure);
+    return failure;
   }
 
   private inTurn<T>(step: () => Promise<T>): Promise<T> {

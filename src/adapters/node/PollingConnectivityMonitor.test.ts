@@ -8,11 +8,11 @@ import {
   connectionKindsOf,
 } from './PollingConnectivityMonitor';
 
-function address(internal: boolean): os.NetworkInterfaceInfo {
+function address(internal: boolean, family: 'IPv4' | 'IPv6' = 'IPv4'): os.NetworkInterfaceInfo {
   return {
-    address: internal ? '127.0.0.1' : '192.0.2.7',
+    address: internal ? (family === 'IPv4' ? '127.0.0.1' : '::1') : '192.0.2.7',
     netmask: '255.255.255.0',
-    family: 'IPv4',
+    family,
     mac: '00:00:00:00:00:00',
     internal,
     cidr: null,
@@ -57,6 +57,16 @@ describe('connectionKindsOf', () => {
   ])('%s', (_, table, kinds) => {
     expect(connectionKindsOf(table)).toEqual(kinds);
   });
+
+  it.each<[string, InterfaceTable, ConnectionKind[]]>([
+    ['only loopback', loopback, ['other']],
+    ['ethernet too', { ...loopback, eth0: up }, ['ethernet', 'other']],
+    // No interface is up at all, not even loopback: nothing can be reached.
+    ['nothing at all', {}, ['none']],
+    ['loopback with IPv6 alone', { lo: [address(true, 'IPv6')] }, ['none']],
+  ])('counts an up loopback as a network for a desktop on loopback: %s', (_, table, kinds) => {
+    expect(connectionKindsOf(table, { loopbackCounts: true })).toEqual(kinds);
+  });
 });
 
 describe('PollingConnectivityMonitor', () => {
@@ -88,4 +98,21 @@ describe('PollingConnectivityMonitor', () => {
     unsubscribe();
     expect(clock.pendingTimers()).toBe(0);
   });
+
+  it.each([
+    ['127.0.0.1', ['other']],
+    ['127.8.9.10', ['other']],
+    ['10.0.0.5', ['none']],
+    [undefined, ['none']],
+  ])(
+    'on a machine with only loopback, has a network for a desktop at %s: %j',
+    async (desktop, kinds) => {
+      const monitor = new PollingConnectivityMonitor({
+        clock: new FakeClock(),
+        readInterfaces: () => loopback,
+        desktopAddress: () => desktop,
+      });
+      expect(await monitor.current()).toEqual(kinds);
+    },
+  );
 });

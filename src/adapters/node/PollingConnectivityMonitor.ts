@@ -19,14 +19,30 @@ export function connectionKindOf(name: string): ConnectionKind {
 
 const kindOrder: readonly ConnectionKind[] = ['wifi', 'ethernet', 'vpn', 'other'];
 
+/** True for 127.0.0.0/8, where a desktop on this same machine listens. */
+export function isLoopbackAddress(address: string): boolean {
+  return /^127\./.test(address);
+}
+
 /**
  * The kinds of the interfaces that have an address other than loopback, each once, in a fixed
- * order so that equal states give equal lists; ['none'] when only loopback is up.
+ * order so that equal states give equal lists; ['none'] when only loopback is up. With
+ * `loopbackCounts`, an up loopback interface counts as a network of kind other: a desktop on a
+ * loopback address is reachable through it alone.
  */
-export function connectionKindsOf(interfaces: InterfaceTable): ConnectionKind[] {
+export function connectionKindsOf(
+  interfaces: InterfaceTable,
+  { loopbackCounts = false }: { loopbackCounts?: boolean } = {},
+): ConnectionKind[] {
   const kinds = new Set<ConnectionKind>();
   for (const [name, addresses] of Object.entries(interfaces)) {
     if (addresses?.some(address => !address.internal)) kinds.add(connectionKindOf(name));
+    // The OS lists only interfaces that are up.
+    const loopbackUp = addresses?.some(
+      address =>
+        address.internal && address.family === 'IPv4' && isLoopbackAddress(address.address),
+    );
+    if (loopbackCounts && loopbackUp) kinds.add('other');
   }
   const ordered = kindOrder.filter(kind => kinds.has(kind));
   return ordered.length > 0 ? ordered : ['none'];
@@ -36,6 +52,8 @@ export interface PollingConnectivityOptions {
   readonly clock: Clock;
   readonly pollMs?: number;
   readonly readInterfaces?: () => InterfaceTable;
+  /** The address of the desktop the session streams to, once known. */
+  readonly desktopAddress?: () => string | undefined;
 }
 
 /**
@@ -74,7 +92,10 @@ export class PollingConnectivityMonitor implements ConnectivityMonitor {
   }
 
   private read(): ConnectionKind[] {
-    return connectionKindsOf(this.readInterfaces());
+    const desktop = this.options.desktopAddress?.();
+    return connectionKindsOf(this.readInterfaces(), {
+      loopbackCounts: desktop !== undefined && isLoopbackAddress(desktop),
+    });
   }
 
   private schedulePoll(): void {

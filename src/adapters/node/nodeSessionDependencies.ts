@@ -17,6 +17,13 @@ export interface NodeSessionOptions {
   readonly stateDir: string;
   readonly transport?: SecureTransport;
   readonly clock?: Clock;
+  /**
+   * The address of the desktop the session streams to, once known. A loopback address makes
+   * the loopback interface count as a network, so a machine with nothing else still streams.
+   */
+  readonly desktopAddress?: () => string | undefined;
+  /** Told when the stored code cannot be written; the session goes on regardless. */
+  readonly onStoreFailure?: (error: Error) => void;
 }
 
 /** Every port of the engine on Node, wired in one place; the foreground service is prepared. */
@@ -33,8 +40,10 @@ export function createNodeSessionDependencies(options: NodeSessionOptions): Sess
     recorder: options.recorder,
     micPermission: grantedMicPermission,
     foregroundService,
-    connectivity: new PollingConnectivityMonitor({ clock }),
-    preferences: new JsonFilePreferenceStore(options.stateDir),
+    connectivity: new PollingConnectivityMonitor({ clock, desktopAddress: options.desktopAddress }),
+    preferences: new JsonFilePreferenceStore(options.stateDir, {
+      onFailure: options.onStoreFailure,
+    }),
     clock,
   };
 }

@@ -5,10 +5,26 @@ export class UsageError extends Error {
   override readonly name = 'UsageError';
 }
 
-export type OptionKinds = Readonly<Record<string, 'string' | 'boolean'>>;
+/** One option of a program: how it is read, and how --help shows it. */
+export interface OptionSpec {
+  readonly type: 'string' | 'boolean';
+  readonly short?: string;
+  /** The value's name in the help text, e.g. "FILE". */
+  readonly value?: string;
+  readonly help: string;
+  /** Shown as "(default: …)"; computed where it depends on the machine. */
+  readonly default?: string;
+}
+
+export type OptionSpecs = Readonly<Record<string, OptionSpec>>;
+
+/** Options by name: a full spec, or just the type for a program without help text. */
+export type OptionKinds = Readonly<Record<string, OptionSpec | OptionSpec['type']>>;
+
+type ValueOf<S> = S extends 'string' | { readonly type: 'string' } ? string : boolean;
 
 export interface ReadOptions<K extends OptionKinds> {
-  readonly values: { readonly [N in keyof K]?: K[N] extends 'string' ? string : boolean };
+  readonly values: { readonly [N in keyof K]?: ValueOf<K[N]> };
   readonly positionals: readonly string[];
 }
 
@@ -20,7 +36,18 @@ export function readOptions<K extends OptionKinds>(
   args: readonly string[],
   kinds: K,
 ): ReadOptions<K> {
-  const options = Object.fromEntries(Object.entries(kinds).map(([name, type]) => [name, { type }]));
+  const specs: Record<string, Pick<OptionSpec, 'type' | 'short'>> = Object.fromEntries(
+    Object.entries(kinds).map(([name, kind]) => [
+      name,
+      typeof kind === 'string' ? { type: kind } : kind,
+    ]),
+  );
+  const options = Object.fromEntries(
+    Object.entries(specs).map(([name, spec]) => [
+      name,
+      spec.short === undefined ? { type: spec.type } : { type: spec.type, short: spec.short },
+    ]),
+  );
   const { tokens } = parseArgs({
     args: [...args],
     options,
@@ -36,15 +63,16 @@ export function readOptions<K extends OptionKinds>(
       continue;
     }
     if (token.kind === 'option-terminator') continue;
-    const kind = kinds[token.name];
-    if (kind === undefined) throw new UsageError(`Unknown option ${token.rawName}`);
-    if (token.name in values) throw new UsageError(`${token.rawName} is given twice`);
-    if (kind === 'boolean') {
+    const spec = Object.hasOwn(specs, token.name) ? specs[token.name] : undefined;
+    if (spec === undefined) throw new UsageError(`Unknown option ${token.rawName}`);
+    if (Object.hasOwn(values, token.name)) throw new UsageError(`${token.rawName} is given twice`);
+    if (spec.type === 'boolean') {
       if (token.value !== undefined) throw new UsageError(`${token.rawName} takes no value`);
       values[token.name] = true;
     } else {
       // parseArgs takes the next argument as the value even when it is another option.
-      if (token.value === undefined || (!token.inlineValue && token.value.startsWith('--'))) {
+      const looksLikeOption = !token.inlineValue && token.value?.startsWith('-') === true;
+      if (token.value === undefined || looksLikeOption) {
         throw new UsageError(`${token.rawName} needs a value`);
       }
       values[token.name] = token.value;
@@ -53,22 +81,37 @@ export function readOptions<K extends OptionKinds>(
   return { values: values as ReadOptions<K>['values'], positionals };
 }
 
-/** A number read from an option's text, or a UsageError that names the option. */
+/**
+ * A number read from an option's text: plain decimal digits only, so that "0x10" or "1e3" is
+ * never taken for something the user did not write. Or a UsageError that names the option.
+ */
 export function readNumber(
   name: string,
   text: string,
   { min, max, integer = false }: { min: number; max: number; integer?: boolean },
 ): number {
+  const plain = integer ? /^\d+$/ : /^(\d+\.?\d*|\.\d+)$/;
   const value = Number(text);
-  if (
-    text.trim() === '' ||
-    !Number.isFinite(value) ||
-    value < min ||
-    value > max ||
-    (integer && !Number.isInteger(value))
-  ) {
+  if (!plain.test(text) || value < min || value > max) {
     const what = integer ? 'a whole number' : 'a number';
     throw new UsageError(`${name} needs ${what} from ${min} to ${max}`);
   }
   return value;
+}
+
+/** The options part of a help text: one line per option, in the order given. */
+export function optionHelp(specs: OptionSpecs): string {
+  const rows = Object.entries(specs).map(([name, spec]) => {
+    const short = spec.short === undefined ? '    ' : `-${spec.short}, `;
+    const value = spec.value === undefined ? '' : ` ${spec.value}`;
+    const fallback = spec.default === undefined ? '' : ` (default: ${spec.default})`;
+    return [`${short}--${name}${value}`, `${spec.help}${fallback}`] as const;
+  });
+  const width = Math.max(...rows.map(([left]) => left.length)) + 2;
+  return rows.map(([left, right]) => `  ${left.padEnd(width)}${right}`).join('\n');
+}
+
+/** The last line of every usage error. */
+export function usageErrorLine(program: string, error: UsageError): string {
+  return `${program}: ${error.message.replace(/\.$/, '')}; see --help`;
 }

@@ -55,12 +55,23 @@ describe('parseCompanionArgs', () => {
     if (command.target.kind === 'code') expect(command.target.info.toPipeForm()).toBe(code);
   });
 
-  it('reads --help', () => {
-    expect(parseCompanionArgs([code, '--help'], env)).toEqual({ kind: 'help' });
+  it.each([
+    [[code, '--help'], 'help'],
+    [['-h'], 'help'],
+    [['--version', code], 'version'],
+    [['-V'], 'version'],
+  ])('reads %j as %s, before anything else', (args, kind) => {
+    expect(parseCompanionArgs(args, env)).toEqual({ kind });
+  });
+
+  it('takes "-" as the code from standard input', () => {
+    const command = parseCompanionArgs(['-', '--tone', '440'], env);
+    expect(command.kind === 'run' && command.target).toEqual({ kind: 'stdin' });
   });
 
   it.each([
-    [[], 'Give a pairing code, or --rejoin'],
+    [[], 'Give a pairing code, "-", or --rejoin'],
+    [['-', code], 'Give one pairing code'],
     [['10.0.0.5|4000'], malformedCodeMessage],
     [[`10.0.0.5|4000|${token.toUpperCase()}`], malformedCodeMessage],
     [[code, code], 'Give one pairing code'],
@@ -71,10 +82,18 @@ describe('parseCompanionArgs', () => {
     [[code, '--tone', '9000'], '--tone needs a number from 1 to 7999'],
     [[code, '--seconds', '0'], '--seconds needs a number from 0.001 to 604800'],
     [[code, '--seconds', 'ten'], '--seconds needs a number from 0.001 to 604800'],
+    // Plain decimals only: Number() would read these as 16, 1000, 5 and Infinity.
+    [[code, '--seconds', '0x10'], '--seconds needs a number from 0.001 to 604800'],
+    [[code, '--seconds', '1e3'], '--seconds needs a number from 0.001 to 604800'],
+    [[code, '--seconds', ' 5'], '--seconds needs a number from 0.001 to 604800'],
+    [[code, '--seconds', 'Infinity'], '--seconds needs a number from 0.001 to 604800'],
+    [[code, '--tone', '0b111'], '--tone needs a number from 1 to 7999'],
+    [[code, '--tone', '-h'], '--tone needs a value'],
     [[code, '--seconds', '1', '--seconds', '2'], '--seconds is given twice'],
     [[code, '--mic=yes'], '--mic takes no value'],
     [[code, `--verbose=${token}`], 'Unknown option --verbose'],
     [[code, '-v'], 'Unknown option -v'],
+    [[code, '--constructor'], 'Unknown option --constructor'],
   ])('refuses %j with one line that echoes no code', (args, message) => {
     let thrown: unknown;
     try {

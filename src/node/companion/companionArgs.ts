@@ -1,6 +1,12 @@
 import { defaultStateDir } from '../../adapters/node/JsonFilePreferenceStore';
 import { type PairingInfo, parsePairingCode } from '../../pairing/pairingCode';
-import { UsageError, readNumber, readOptions } from '../cli/readOptions';
+import {
+  type OptionSpecs,
+  UsageError,
+  optionHelp,
+  readNumber,
+  readOptions,
+} from '../cli/readOptions';
 
 /** Where the companion's audio comes from. */
 export type AudioSource =
@@ -8,9 +14,13 @@ export type AudioSource =
   | { readonly kind: 'tone'; readonly frequencyHz: number }
   | { readonly kind: 'mic' };
 
-/** Whom to stream to: the desktop of a code, or the stored one if it still answers. */
+/**
+ * Whom to stream to: the desktop of a code given as an argument or on standard input, or the
+ * stored one if it still answers.
+ */
 export type CompanionTarget =
   | { readonly kind: 'code'; readonly info: PairingInfo }
+  | { readonly kind: 'stdin' }
   | { readonly kind: 'rejoin' };
 
 export interface CompanionArgs {
@@ -23,33 +33,61 @@ export interface CompanionArgs {
 
 export type CompanionCommand =
   | { readonly kind: 'help' }
+  | { readonly kind: 'version' }
   | ({ readonly kind: 'run' } & CompanionArgs);
 
 export const malformedCodeMessage = 'That code looks incomplete or malformed.';
 
-export const companionUsage = `Usage: tavrel-companion "<pairing code>" [--wav FILE | --tone HZ | --mic] [--seconds N] [--state-dir DIR]
-       tavrel-companion --rejoin [--wav FILE | --tone HZ | --mic] [--seconds N] [--state-dir DIR]`;
-
-const kinds = {
-  wav: 'string',
-  tone: 'string',
-  mic: 'boolean',
-  seconds: 'string',
-  'state-dir': 'string',
-  rejoin: 'boolean',
-  help: 'boolean',
-} as const;
-
 /** Nyquist for 16 kHz audio. */
 const maxToneHz = 7999;
+const maxSeconds = 7 * 24 * 3600;
+
+function companionOptions(env: NodeJS.ProcessEnv) {
+  return {
+    wav: {
+      type: 'string',
+      value: 'FILE',
+      help: 'stream a 16 kHz mono 16-bit PCM WAV file in real time; stops at its end',
+    },
+    tone: {
+      type: 'string',
+      value: 'HZ',
+      help: `stream a sine wave at -12 dBFS, 1 to ${maxToneHz} Hz`,
+    },
+    mic: {
+      type: 'boolean',
+      help: 'stream the default microphone through arecord, parec or sox (the default source)',
+    },
+    seconds: {
+      type: 'string',
+      value: 'N',
+      help: `stop after N seconds, up to ${maxSeconds}`,
+      default: 'run until stopped',
+    },
+    rejoin: {
+      type: 'boolean',
+      help: 'instead of a code: stream to the last desktop if it still answers, else exit 3',
+    },
+    'state-dir': {
+      type: 'string',
+      value: 'DIR',
+      help: 'where the last pairing code is kept, owner-only',
+      default: defaultStateDir(env),
+    },
+    help: { type: 'boolean', short: 'h', help: 'show this help and exit' },
+    version: { type: 'boolean', short: 'V', help: 'show the version and exit' },
+  } as const satisfies OptionSpecs;
+}
 
 /** Reads the companion's command line; throws UsageError. */
 export function parseCompanionArgs(
   args: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
 ): CompanionCommand {
-  const { values, positionals } = readOptions(args, kinds);
+  const options = companionOptions(env);
+  const { values, positionals } = readOptions(args, options);
   if (values.help) return { kind: 'help' };
+  if (values.version) return { kind: 'version' };
   return {
     kind: 'run',
     target: readTarget(positionals, values.rejoin ?? false),
@@ -57,8 +95,8 @@ export function parseCompanionArgs(
     seconds:
       values.seconds === undefined
         ? undefined
-        : readNumber('--seconds', values.seconds, { min: 0.001, max: 7 * 24 * 3600 }),
-    stateDir: values['state-dir'] ?? defaultStateDir(env),
+        : readNumber('--seconds', values.seconds, { min: 0.001, max: maxSeconds }),
+    stateDir: values['state-dir'] ?? options['state-dir'].default,
   };
 }
 
@@ -67,11 +105,17 @@ function readTarget(positionals: readonly string[], rejoin: boolean): CompanionT
     if (positionals.length > 0) throw new UsageError('Give either a pairing code or --rejoin');
     return { kind: 'rejoin' };
   }
-  if (positionals.length === 0) throw new UsageError('Give a pairing code, or --rejoin');
+  if (positionals.length === 0) throw new UsageError('Give a pairing code, "-", or --rejoin');
   if (positionals.length > 1) throw new UsageError('Give one pairing code');
-  const info = parsePairingCode(positionals[0] ?? '');
+  if (positionals[0] === '-') return { kind: 'stdin' };
+  return { kind: 'code', info: readCode(positionals[0] ?? '') };
+}
+
+/** The code's text, from an argument or standard input; never echoed in the error. */
+export function readCode(text: string): PairingInfo {
+  const info = parsePairingCode(text);
   if (!info) throw new UsageError(malformedCodeMessage);
-  return { kind: 'code', info };
+  return info;
 }
 
 function readSource(values: { wav?: string; tone?: string; mic?: boolean }): AudioSource {
@@ -85,4 +129,38 @@ function readSource(values: { wav?: string; tone?: string; mic?: boolean }): Aud
     };
   }
   return { kind: 'mic' };
+}
+
+/** What --help prints. */
+export function companionHelp(env: NodeJS.ProcessEnv = process.env): string {
+  return `Usage: tavrel-companion - [OPTIONS] < code.txt
+       tavrel-companion CODE [OPTIONS]
+       tavrel-companion --rejoin [OPTIONS]
+
+Turns this computer into a room microphone for a Tavrel desktop, as the phone app does: it pairs
+with the desktop's code, pins its certificate and streams 16 kHz mono PCM until stopped.
+
+The pairing code, as the desktop shows it, in either of its two forms:
+  pipe form   ADDRESS|PORT|TOKEN
+  link form   tavrel://pair?address=ADDRESS&port=PORT&token=TOKEN
+Give "-" to read it from the first line of standard input. The code is a credential: on the
+command line it shows in ps and in the shell's history, so prefer "-".
+
+Options:
+${optionHelp(companionOptions(env))}
+
+Status lines go to stdout: on a terminal one live line with a level meter, otherwise each new
+status alone on its line. Everything else goes to stderr. SIGINT, SIGTERM and SIGHUP stop cleanly.
+
+Exit codes:
+  0  stopped: a signal, --seconds, or the end of the WAV file
+  1  the session ended in error, e.g. "Microphone failed: ..."
+  2  bad usage, an unreadable or unsupported WAV file, or a code that does not parse
+  3  --rejoin found no desktop to rejoin
+
+Examples:
+  tavrel-companion - --tone 440 --seconds 10 < code.txt
+  tavrel-companion - --wav interview.wav < code.txt
+  tavrel-companion - < code.txt               # the microphone, until Ctrl-C
+  tavrel-companion --rejoin --mic`;
 }

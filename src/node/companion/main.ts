@@ -1,41 +1,60 @@
 #!/usr/bin/env node
 // tavrel-companion: turns this computer into a room microphone for the Tavrel desktop.
-import { UsageError } from '../cli/readOptions';
-import { companionUsage, parseCompanionArgs } from './companionArgs';
-import { companionExit, runCompanion } from './runCompanion';
+import { packageVersion } from '../cli/packageVersion';
+import { readFirstLine } from '../cli/readFirstLine';
+import { UsageError, usageErrorLine } from '../cli/readOptions';
+import { ignoreClosedOutput, stopSignals } from '../cli/processSignals';
+import { drawsEscapes } from '../terminal/terminalStyle';
+import { companionHelp, parseCompanionArgs, readCode } from './companionArgs';
+import { type ResolvedCompanionArgs, companionExit, runCompanion } from './runCompanion';
+
+const program = 'tavrel-companion';
 
 async function main(argv: readonly string[]): Promise<number> {
-  const stopSignal = new Promise(resolve => {
-    // `on`, not `once`: signal-exit (under write-file-atomic) kills the process again when it
-    // finds no listener but its own, and `once` removes ours as the signal arrives.
-    process.on('SIGINT', resolve);
-    process.on('SIGTERM', resolve);
-  });
+  const stopSignal = stopSignals();
+  ignoreClosedOutput();
+  let args: ResolvedCompanionArgs;
   try {
     const command = parseCompanionArgs(argv);
     if (command.kind === 'help') {
-      process.stdout.write(`${companionUsage}\n`);
+      process.stdout.write(`${companionHelp()}\n`);
       return companionExit.stopped;
     }
-    return await runCompanion(command, {
+    if (command.kind === 'version') {
+      process.stdout.write(`${program} ${packageVersion()}\n`);
+      return companionExit.stopped;
+    }
+    const { target, ...rest } = command;
+    args = {
+      ...rest,
+      target: target.kind === 'stdin' ? { kind: 'code', info: await codeFromStdin() } : target,
+    };
+    return await runCompanion(args, {
       stdout: process.stdout,
       stderr: process.stderr,
       stopSignal,
+      live: drawsEscapes(process.stdout, process.env),
     });
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    process.stderr.write(`tavrel-companion: ${error.message}\n`);
+    process.stderr.write(`${usageErrorLine(program, error)}\n`);
     return companionExit.usage;
   }
+}
+
+async function codeFromStdin(): Promise<ReturnType<typeof readCode>> {
+  // Only a person at a terminal needs to be asked; the typed code is the terminal's echo.
+  if (process.stdin.isTTY) process.stderr.write('Pairing code: ');
+  const line = await readFirstLine(process.stdin);
+  if (line.trim() === '') throw new UsageError('No pairing code on standard input');
+  return readCode(line);
 }
 
 main(process.argv.slice(2)).then(
   code => process.exit(code),
   (error: unknown) => {
     // Never the code or token: nothing the session holds goes into this text.
-    process.stderr.write(
-      `tavrel-companion: ${error instanceof Error ? error.message : String(error)}\n`,
-    );
+    process.stderr.write(`${program}: ${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(companionExit.sessionError);
   },
 );

@@ -3,7 +3,8 @@ import { systemClock } from '../../adapters/systemClock';
 import type { PairingInfo } from '../../pairing/pairingCode';
 import { SessionController } from '../../session/SessionController';
 import { prepareSource } from './audioSources';
-import type { CompanionArgs } from './companionArgs';
+import type { CompanionArgs, CompanionTarget } from './companionArgs';
+import { storeFailureWarning } from './storeWarning';
 import { attachStatusOutput } from './statusOutput';
 
 /** The companion's exit codes. */
@@ -17,15 +18,22 @@ export const companionExit = {
 export interface CompanionIo {
   readonly stdout: NodeJS.WriteStream;
   readonly stderr: NodeJS.WritableStream;
-  /** Resolves when the user asks to stop (SIGINT, SIGTERM). */
+  /** Resolves when the user asks to stop (SIGINT, SIGTERM, SIGHUP). */
   readonly stopSignal: Promise<unknown>;
+  /** Draw a live line with escape sequences on stdout. */
+  readonly live: boolean;
 }
+
+/** The companion's arguments once a code from standard input has been read. */
+export type ResolvedCompanionArgs = Omit<CompanionArgs, 'target'> & {
+  readonly target: Exclude<CompanionTarget, { kind: 'stdin' }>;
+};
 
 /**
  * Runs one session exactly as the phone would, until it is stopped (signal, --seconds, end of
  * the WAV file) or ends by itself in the error phase. Gives the exit code.
  */
-export async function runCompanion(args: CompanionArgs, io: CompanionIo): Promise<number> {
+export async function runCompanion(args: ResolvedCompanionArgs, io: CompanionIo): Promise<number> {
   let requestStop!: () => void;
   const stopRequested = new Promise<void>(resolve => (requestStop = resolve));
   // An object, not a local, because the flag is set from a callback between awaits.
@@ -34,10 +42,24 @@ export async function runCompanion(args: CompanionArgs, io: CompanionIo): Promis
   void io.stopSignal.then(requestStop);
 
   const source = await prepareSource(args.source, systemClock, requestStop);
+  const desktop: { address: string | undefined } = {
+    address: args.target.kind === 'code' ? args.target.info.address : undefined,
+  };
+  let warned = false;
   const controller = new SessionController(
-    createNodeSessionDependencies({ recorder: source.recorder, stateDir: args.stateDir }),
+    createNodeSessionDependencies({
+      recorder: source.recorder,
+      stateDir: args.stateDir,
+      desktopAddress: () => desktop.address,
+      onStoreFailure: error => {
+        // Once: the session goes on without the stored code, and one line says so.
+        if (warned) return;
+        warned = true;
+        io.stderr.write(`${storeFailureWarning(args.stateDir, error)}\n`);
+      },
+    }),
   );
-  const output = attachStatusOutput(controller, io.stdout);
+  const output = attachStatusOutput(controller, io.stdout, { live: io.live });
   const finish = (code: number): number => {
     output.finish();
     controller.dispose();
@@ -56,6 +78,7 @@ export async function runCompanion(args: CompanionArgs, io: CompanionIo): Promis
   } else {
     info = args.target.info;
   }
+  desktop.address = info.address;
   if (stop.requested) return finish(companionExit.stopped);
 
   io.stderr.write(

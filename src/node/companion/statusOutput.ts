@@ -8,15 +8,17 @@ export interface StatusOutput {
 }
 
 /**
- * The controller's status on stdout. On a terminal: one live line with the status and a level
- * meter. Otherwise: each new status line alone on its line, and nothing else, for scripts.
+ * The controller's status on stdout. With `live` (a terminal that takes escape sequences): one
+ * live line with the status and a level meter. Otherwise each new status line alone on its
+ * line, and nothing else, for scripts and dumb terminals.
  */
 export function attachStatusOutput(
   controller: SessionController,
   stdout: NodeJS.WriteStream,
+  { live }: { live: boolean },
 ): StatusOutput {
   let shown = controller.status;
-  if (!stdout.isTTY) {
+  if (!live) {
     const unsubscribe = controller.subscribe(() => {
       if (controller.status === shown) return;
       shown = controller.status;
@@ -24,17 +26,22 @@ export function attachStatusOutput(
     });
     return { finish: unsubscribe };
   }
-  const live = new LiveLine(stdout);
+  const line = new LiveLine(stdout);
+  const onResize = (): void => {
+    line.resized();
+  };
+  stdout.on('resize', onResize);
   const unsubscribe = controller.subscribe(() => {
     const changed = controller.status !== shown;
     shown = controller.status;
-    live.update(`${shown}  ${levelMeter(controller.level)}`, { now: changed });
+    line.update(`${shown}  ${levelMeter(controller.level)}`, { now: changed });
   });
   return {
     finish: () => {
       unsubscribe();
-      live.update(`${controller.status}  ${levelMeter(controller.level)}`, { now: true });
-      live.finish();
+      stdout.off('resize', onResize);
+      line.update(`${controller.status}  ${levelMeter(controller.level)}`, { now: true });
+      line.finish();
     },
   };
 }

@@ -64,6 +64,8 @@ async function runDemo(): Promise<boolean> {
       recorder: new PacedPcmRecorder(counted, systemClock),
       stateDir,
       transport,
+      // Loopback is network enough for a desktop on 127.0.0.1, also on a machine offline.
+      desktopAddress: () => desktop.pairing.address,
     }),
   );
   const statuses: string[] = [];

@@ -11,7 +11,7 @@ import { parsePairingCode } from '../../pairing/pairingCode';
 import { waitFor } from '../../testing/waitFor';
 import { type SelfSignedCertificate, createSelfSignedCertificate } from '../certificate';
 import { type DesktopFault, DesktopServer, type DesktopSession } from './DesktopServer';
-import { linkForm, pairingQrCode } from './pairingDisplay';
+import { linkForm } from './pairingDisplay';
 
 const secret = '0123456789abcdef0123456789abcdef';
 let certificate: SelfSignedCertificate;
@@ -172,6 +172,5 @@ describe('DesktopServer', () => {
     expect(parsePairingCode(info.toPipeForm())?.toPipeForm()).toBe(
       `127.0.0.1|${server.port}|${info.token}`,
     );
-    expect(pairingQrCode(info).split('\n').length).toBeGreaterThan(10);
   });
 });

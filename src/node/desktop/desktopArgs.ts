@@ -1,37 +1,84 @@
 import os from 'node:os';
 import path from 'node:path';
-import { UsageError, readNumber, readOptions } from '../cli/readOptions';
+import {
+  type OptionSpecs,
+  UsageError,
+  optionHelp,
+  readNumber,
+  readOptions,
+} from '../cli/readOptions';
 import { type DesktopFault, desktopFaults, isDesktopFault } from './DesktopServer';
+
+/** Where the desktop's certificate, key and token secret come from. */
+export type IdentitySource =
+  | { readonly kind: 'fresh' }
+  /** A folder that holds all three, made on first use. */
+  | { readonly kind: 'folder'; readonly dir: string }
+  | {
+      readonly kind: 'files';
+      readonly certificate: { readonly certFile: string; readonly keyFile: string } | undefined;
+      readonly secretFile: string | undefined;
+    };
 
 export interface DesktopArgs {
   /** Undefined: the machine's first non-loopback IPv4 address. */
   readonly host: string | undefined;
   readonly port: number;
   readonly outDir: string;
-  readonly certificate: { readonly certFile: string; readonly keyFile: string } | undefined;
-  readonly secretFile: string | undefined;
+  readonly identity: IdentitySource;
   readonly fault: DesktopFault | undefined;
-  readonly help: boolean;
 }
 
-export const desktopUsage = `Usage: tavrel-desktop [--host ADDRESS] [--port N] [--out DIR]
-                      [--cert FILE --key FILE] [--secret-file FILE]
-                      [--fault ${desktopFaults.join('|')}]`;
+export type DesktopCommand =
+  | { readonly kind: 'help' }
+  | { readonly kind: 'version' }
+  | ({ readonly kind: 'run' } & DesktopArgs);
 
-const kinds = {
-  host: 'string',
-  port: 'string',
-  out: 'string',
-  cert: 'string',
-  key: 'string',
-  'secret-file': 'string',
-  fault: 'string',
-  help: 'boolean',
-} as const;
+export const defaultOutDir = (): string => path.join(os.tmpdir(), 'tavrel-desktop');
+
+function desktopOptions() {
+  return {
+    host: {
+      type: 'string',
+      value: 'ADDRESS',
+      help: 'the IPv4 address to listen on and put in the code',
+      default: `the first non-loopback IPv4 address, now ${firstLanAddress() ?? 'none'}`,
+    },
+    port: { type: 'string', value: 'N', help: 'the TCP port', default: 'any free port' },
+    out: {
+      type: 'string',
+      value: 'DIR',
+      help: 'where each session that carries audio is recorded as a WAV file',
+      default: defaultOutDir(),
+    },
+    identity: {
+      type: 'string',
+      value: 'DIR',
+      help: 'keep the certificate, key and token secret in DIR, made on first use, so the code stays the same',
+      default: 'a new identity at every start',
+    },
+    cert: { type: 'string', value: 'FILE', help: 'the certificate (PEM), with --key' },
+    key: { type: 'string', value: 'FILE', help: 'its private key (PEM), with --cert' },
+    'secret-file': {
+      type: 'string',
+      value: 'FILE',
+      help: "the token's secret (32 hex digits), made owner-only on first use",
+    },
+    fault: {
+      type: 'string',
+      value: 'KIND',
+      help: `misbehave on purpose, for testing phones: ${desktopFaults.join(', ')}`,
+    },
+    help: { type: 'boolean', short: 'h', help: 'show this help and exit' },
+    version: { type: 'boolean', short: 'V', help: 'show the version and exit' },
+  } as const satisfies OptionSpecs;
+}
 
 /** Reads the desktop's command line; throws UsageError. */
-export function parseDesktopArgs(args: readonly string[]): DesktopArgs {
-  const { values, positionals } = readOptions(args, kinds);
+export function parseDesktopArgs(args: readonly string[]): DesktopCommand {
+  const { values, positionals } = readOptions(args, desktopOptions());
+  if (values.help) return { kind: 'help' };
+  if (values.version) return { kind: 'version' };
   if (positionals.length > 0)
     throw new UsageError('tavrel-desktop takes no arguments, only options');
   if ((values.cert === undefined) !== (values.key === undefined)) {
@@ -42,20 +89,66 @@ export function parseDesktopArgs(args: readonly string[]): DesktopArgs {
     throw new UsageError(`--fault is one of ${desktopFaults.join(', ')}`);
   }
   return {
+    kind: 'run',
     host: values.host,
     port:
       values.port === undefined
         ? 0
         : readNumber('--port', values.port, { min: 0, max: 65535, integer: true }),
-    outDir: values.out ?? path.join(os.tmpdir(), 'tavrel-desktop'),
+    outDir: values.out ?? defaultOutDir(),
+    identity: readIdentity(values),
+    fault,
+  };
+}
+
+function readIdentity(values: {
+  identity?: string;
+  cert?: string;
+  key?: string;
+  'secret-file'?: string;
+}): IdentitySource {
+  const files = values.cert !== undefined || values['secret-file'] !== undefined;
+  if (values.identity !== undefined) {
+    if (files)
+      throw new UsageError('--identity takes the place of --cert, --key and --secret-file');
+    return { kind: 'folder', dir: values.identity };
+  }
+  if (!files) return { kind: 'fresh' };
+  return {
+    kind: 'files',
     certificate:
       values.cert !== undefined && values.key !== undefined
         ? { certFile: values.cert, keyFile: values.key }
         : undefined,
     secretFile: values['secret-file'],
-    fault,
-    help: values.help ?? false,
   };
+}
+
+/** What --help prints. */
+export function desktopHelp(): string {
+  return `Usage: tavrel-desktop [OPTIONS]
+
+The reference desktop receiver, to test the phone app and tavrel-companion against: a TLS
+WebSocket server that shows a pairing code, checks each phone's token and records its audio.
+
+It prints the pairing code as text, as a link and, on a terminal, as a QR code to scan; then one
+line per session accepted, refused and ended, and a summary when stopped.
+
+Options:
+${optionHelp(desktopOptions())}
+
+SIGINT, SIGTERM and SIGHUP stop it: each open session is closed with 1001 (going away), the
+recordings are completed, and the summary printed.
+
+Exit codes:
+  0  stopped by a signal
+  1  it cannot listen (port in use, an address this machine does not have)
+  2  bad usage, or files it cannot use (--out, --identity, --cert, --key, --secret-file)
+
+Examples:
+  tavrel-desktop --out ~/tavrel-recordings          # on the LAN; scan the QR code
+  tavrel-desktop --identity ~/.config/tavrel-desktop --port 52344   # the same code every time
+  tavrel-desktop --host 127.0.0.1 --fault stall     # stops reading after the token`;
 }
 
 /** The first IPv4 address that is not loopback, which is where a phone on the LAN can reach us. */

@@ -1,48 +1,64 @@
 #!/usr/bin/env node
 // tavrel-desktop: the reference desktop receiver, for testing phones and the companion against.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { createSelfSignedCertificate, fingerprintOfPem } from '../certificate';
-import { UsageError } from '../cli/readOptions';
+import { mkdir } from 'node:fs/promises';
+import { packageVersion } from '../cli/packageVersion';
+import { ignoreClosedOutput, stopSignals } from '../cli/processSignals';
+import { UsageError, usageErrorLine } from '../cli/readOptions';
 import { LiveLine } from '../terminal/LiveLine';
 import { levelMeter } from '../terminal/levelMeter';
+import { drawQr } from '../terminal/terminalQr';
+import { drawsEscapes } from '../terminal/terminalStyle';
 import {
   type DesktopIdentity,
+  type DesktopListener,
   DesktopServer,
   type DesktopSession,
   secondsOfAudio,
 } from './DesktopServer';
-import { type DesktopArgs, desktopUsage, firstLanAddress, parseDesktopArgs } from './desktopArgs';
+import { type DesktopArgs, desktopHelp, firstLanAddress, parseDesktopArgs } from './desktopArgs';
+import { checkFolder, fileError, loadIdentity } from './desktopIdentity';
 import { sessionLine, summaryLines } from './desktopReport';
-import { isSecret, randomSecret } from './desktopToken';
-import { linkForm, pairingQrCode } from './pairingDisplay';
+import { linkForm } from './pairingDisplay';
 
+const program = 'tavrel-desktop';
 const exitStopped = 0;
 const exitFailed = 1;
 const exitUsage = 2;
 
 async function main(argv: readonly string[]): Promise<number> {
+  const stopSignal = stopSignals();
+  ignoreClosedOutput();
   let args: DesktopArgs;
   let identity: DesktopIdentity;
+  let host: string;
   try {
-    args = parseDesktopArgs(argv);
-    if (args.help) {
-      process.stdout.write(`${desktopUsage}\n`);
+    const command = parseDesktopArgs(argv);
+    if (command.kind === 'help') {
+      process.stdout.write(`${desktopHelp()}\n`);
       return exitStopped;
     }
-    identity = await loadIdentity(args);
+    if (command.kind === 'version') {
+      process.stdout.write(`${program} ${packageVersion()}\n`);
+      return exitStopped;
+    }
+    args = command;
+    const found = args.host ?? firstLanAddress();
+    if (found === undefined) {
+      throw new UsageError(
+        'this machine has no network address but loopback; give --host 127.0.0.1 to listen there',
+      );
+    }
+    host = found;
+    identity = await loadIdentity(args.identity);
+    await prepareOutDir(args.outDir);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    process.stderr.write(`tavrel-desktop: ${error.message}\n`);
+    process.stderr.write(`${usageErrorLine(program, error)}\n`);
     return exitUsage;
   }
-  const host = args.host ?? firstLanAddress();
-  if (host === undefined) {
-    process.stderr.write('tavrel-desktop: no network address other than loopback; give --host\n');
-    return exitUsage;
-  }
-  await mkdir(args.outDir, { recursive: true });
 
-  const output = createOutput();
+  const escapes = drawsEscapes(process.stdout, process.env);
+  const output = createOutput(escapes);
   let desktop: DesktopServer;
   try {
     desktop = await DesktopServer.start(
@@ -51,7 +67,7 @@ async function main(argv: readonly string[]): Promise<number> {
     );
   } catch (error) {
     process.stderr.write(
-      `tavrel-desktop: cannot listen on ${host}:${args.port}: ${errorText(error)}\n`,
+      `${program}: cannot listen on ${host}:${args.port}: ${errorText(error)}\n`,
     );
     return exitFailed;
   }
@@ -63,73 +79,26 @@ async function main(argv: readonly string[]): Promise<number> {
   output.print(`Pairing code: ${info.toPipeForm()}`);
   output.print(`Pairing link: ${linkForm(info)}`);
   output.print(`Recording to ${args.outDir}`);
-  if (output.isTerminal) output.print(pairingQrCode(info));
+  if (process.stdout.isTTY) output.print(drawQr(linkForm(info), { colour: escapes }));
   output.idle();
 
-  const signal = await new Promise<NodeJS.Signals>(resolve => {
-    // `on`, not `once`: signal-exit (under write-file-atomic) kills the process again when it
-    // finds no listener but its own, and `once` removes ours as the signal arrives.
-    process.on('SIGINT', resolve);
-    process.on('SIGTERM', resolve);
-  });
-  output.close();
-  process.stderr.write(`tavrel-desktop: ${signal}, stopping\n`);
+  const signal = await stopSignal;
+  output.note(`${program}: ${signal}, stopping`);
   await desktop.close();
+  // After the close, whose session ends print above the live line, so the summary starts afresh.
+  output.close();
   for (const line of summaryLines(desktop.counts, desktop.sessions))
     process.stdout.write(`${line}\n`);
   return exitStopped;
 }
 
-/** The certificate from --cert/--key or a fresh one; the secret from --secret-file or a fresh one. */
-async function loadIdentity(args: DesktopArgs): Promise<DesktopIdentity> {
-  let certificate: { certPem: string; keyPem: string; fingerprint: string };
-  if (args.certificate) {
-    const certPem = await readText(args.certificate.certFile, '--cert');
-    const keyPem = await readText(args.certificate.keyFile, '--key');
-    let fingerprint: string;
-    try {
-      fingerprint = fingerprintOfPem(certPem);
-    } catch {
-      throw new UsageError(`${args.certificate.certFile} holds no PEM certificate`);
-    }
-    certificate = { certPem, keyPem, fingerprint };
-  } else {
-    certificate = await createSelfSignedCertificate();
-  }
-  const secret = args.secretFile ? await loadSecret(args.secretFile) : randomSecret();
-  return { ...certificate, secret };
-}
-
-/** Keeps the token's secret across restarts, so that a phone paired once can come back. */
-async function loadSecret(file: string): Promise<string> {
+async function prepareOutDir(dir: string): Promise<void> {
+  await checkFolder(dir, '--out');
   try {
-    const secret = (await readFile(file, 'utf8')).trim();
-    if (!isSecret(secret)) throw new UsageError(`${file} does not hold 32 hex digits`);
-    return secret;
+    await mkdir(dir, { recursive: true });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
-      throw asUsageError(error, file, '--secret-file');
+    throw fileError(error, dir, '--out');
   }
-  const secret = randomSecret();
-  // The secret is half of the credential a phone presents: owner-only, like the phone's store.
-  await writeFile(file, `${secret}\n`, { mode: 0o600, flag: 'wx' });
-  return secret;
-}
-
-async function readText(file: string, option: string): Promise<string> {
-  try {
-    return await readFile(file, 'utf8');
-  } catch (error) {
-    throw asUsageError(error, file, option);
-  }
-}
-
-function asUsageError(error: unknown, file: string, option: string): UsageError {
-  if (error instanceof UsageError) return error;
-  const code = (error as NodeJS.ErrnoException).code;
-  return new UsageError(
-    `cannot read ${option} ${file}: ${code === 'ENOENT' ? 'no such file' : errorText(error)}`,
-  );
 }
 
 function errorText(error: unknown): string {
@@ -137,32 +106,40 @@ function errorText(error: unknown): string {
 }
 
 interface DesktopOutput {
-  readonly isTerminal: boolean;
-  readonly listener: Parameters<typeof DesktopServer.start>[1];
+  readonly listener: DesktopListener;
   print(line: string): void;
+  /** A line on stderr that does not break the live line. */
+  note(line: string): void;
   idle(): void;
   close(): void;
 }
 
-/** Events as lines; on a terminal also a live line with the seconds received and the level. */
-function createOutput(): DesktopOutput {
+/** Events as lines; with `live`, also a live line with the seconds received and the level. */
+function createOutput(live: boolean): DesktopOutput {
   const stdout = process.stdout;
-  const live = stdout.isTTY ? new LiveLine(stdout) : undefined;
-  const print = (line: string): void => {
-    if (live) live.print(line);
-    else stdout.write(`${line}\n`);
+  const line = live ? new LiveLine(stdout) : undefined;
+  if (line)
+    stdout.on('resize', () => {
+      line.resized();
+    });
+  const print = (text: string): void => {
+    if (line) line.print(text);
+    else stdout.write(`${text}\n`);
   };
-  const showIdle = (): void => live?.update('Waiting for a phone…', { now: true });
+  const showIdle = (): void => line?.update('Waiting for a phone…', { now: true });
   const showSession = (session: DesktopSession): void => {
-    live?.update(
+    line?.update(
       `Session ${session.id} · ${secondsOfAudio(session.bytes).toFixed(1)} s received · level ${levelMeter(session.level)}`,
     );
   };
   return {
-    isTerminal: live !== undefined,
     print,
+    note: text => {
+      if (line) line.print(text, process.stderr);
+      else process.stderr.write(`${text}\n`);
+    },
     idle: showIdle,
-    close: () => live?.finish(),
+    close: () => line?.finish(),
     listener: {
       sessionAccepted: session => {
         print(`Session ${session.id} accepted from ${session.remote}`);
@@ -183,7 +160,7 @@ function createOutput(): DesktopOutput {
 main(process.argv.slice(2)).then(
   code => process.exit(code),
   (error: unknown) => {
-    process.stderr.write(`tavrel-desktop: ${errorText(error)}\n`);
+    process.stderr.write(`${program}: ${errorText(error)}\n`);
     process.exit(exitFailed);
   },
 );

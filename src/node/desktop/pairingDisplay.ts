@@ -1,4 +1,3 @@
-import { renderUnicodeCompact } from 'uqr';
 import type { PairingInfo } from '../../pairing/pairingCode';
 
 /** "tavrel://pair?address=…&port=…&token=…": what the QR code holds and a phone opens. */
@@ -9,9 +8,4 @@ export function linkForm(info: PairingInfo): string {
     token: info.token,
   });
   return `tavrel://pair?${query.toString()}`;
-}
-
-/** The link form as a QR code drawn with half blocks, two rows per line of text. */
-export function pairingQrCode(info: PairingInfo): string {
-  return renderUnicodeCompact(linkForm(info), { ecc: 'M', border: 2 });
 }

@@ -1,3 +1,5 @@
+import { fitToColumns } from './fitToColumns';
+
 /** Where a live line is drawn: a terminal stream. */
 export interface LineTerminal {
   write(text: string): boolean;
@@ -6,20 +8,25 @@ export interface LineTerminal {
 
 /** Redraws at most this often; every chunk changes the level, 50 times a second. */
 const minRedrawMs = 100;
+/** What a terminal of unknown size (0 columns) is taken to have. */
+const fallbackColumns = 80;
 
 /**
  * One line of a terminal that is redrawn in place. Lines printed through it appear above the
- * live line, which is drawn again below them.
+ * live line, which is drawn again below them. It is cut to the terminal's width, so it never
+ * wraps: a wrapped line could not be redrawn in place and would leave its rows behind.
  */
 export class LiveLine {
   private text = '';
   private drawnAt = Number.NEGATIVE_INFINITY;
   private pending: NodeJS.Timeout | undefined;
+  private finished = false;
 
   constructor(private readonly terminal: LineTerminal) {}
 
   /** Shows `text`; a change within the redraw interval is drawn when the interval ends. */
   update(text: string, { now = false }: { now?: boolean } = {}): void {
+    if (this.finished) return;
     this.text = text;
     const wait = this.drawnAt + minRedrawMs - performance.now();
     if (now || wait <= 0) {
@@ -31,15 +38,30 @@ export class LiveLine {
     }
   }
 
-  /** Prints a whole line above the live line. */
-  print(line: string): void {
-    this.terminal.write(`\r\x1b[2K${line}\n`);
+  /**
+   * Prints a whole line above the live line (or alone once it is finished), on the terminal or
+   * on another stream that shows on the same screen, such as stderr.
+   */
+  print(line: string, to: { write(text: string): boolean } = this.terminal): void {
+    if (this.finished) {
+      to.write(`${line}\n`);
+      return;
+    }
+    this.terminal.write('\r\x1b[2K');
+    to.write(`${line}\n`);
     this.draw();
   }
 
-  /** Leaves the last state on screen and moves to a fresh line. */
+  /** Draws again at the terminal's new width. */
+  resized(): void {
+    if (!this.finished) this.draw();
+  }
+
+  /** Leaves the last state on screen and moves to a fresh line; later updates are ignored. */
   finish(): void {
+    if (this.finished) return;
     this.draw();
+    this.finished = true;
     this.terminal.write('\n');
   }
 
@@ -47,10 +69,8 @@ export class LiveLine {
     clearTimeout(this.pending);
     this.pending = undefined;
     this.drawnAt = performance.now();
-    // A terminal of unknown size reports 0 columns.
     const columns = this.terminal.columns ?? 0;
-    const width = columns > 0 ? columns : 80;
-    // A line longer than the terminal would wrap, and \r would then redraw only its tail.
-    this.terminal.write(`\r\x1b[2K${this.text.slice(0, Math.max(1, width - 1))}`);
+    const text = fitToColumns(this.text, columns > 0 ? columns : fallbackColumns);
+    this.terminal.write(`\r\x1b[2K${text}`);
   }
 }
