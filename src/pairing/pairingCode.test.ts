@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { parsePairingCode, readLenientInteger } from './pairingCode';
 
 const secret = '0123456789abcdef0123456789abcdef';
@@ -13,6 +14,12 @@ describe('parsePairingCode', () => {
     ['bare pipe form', pipe('10.0.0.5', '49152'), '10.0.0.5', 49152],
     ['spaces and a line break around it', `  ${pipe('10.0.0.5', '49152')}\r\n`, '10.0.0.5', 49152],
     ['Unicode white space around it', `\u00a0\u2003${pipe('10.0.0.5', '1')}\u2029`, '10.0.0.5', 1],
+    [
+      'NEL and a byte-order mark around it',
+      `\ufeff\u0085${pipe('10.0.0.5', '1')}\u0085`,
+      '10.0.0.5',
+      1,
+    ],
     ['highest port', pipe('192.168.1.10', '65535'), '192.168.1.10', 65535],
     ['port with spaces inside its field', pipe('10.0.0.5', ' 443 '), '10.0.0.5', 443],
     ['port with a plus sign', pipe('10.0.0.5', '+443'), '10.0.0.5', 443],
@@ -55,6 +62,9 @@ describe('parsePairingCode', () => {
     ['31 digits in the secret', pipe('10.0.0.5', '1', token.slice(1))],
     ['33 digits in the secret', pipe('10.0.0.5', '1', `0${token}`)],
     ['63 digits in the fingerprint', pipe('10.0.0.5', '1', token.slice(0, -1))],
+    ['65 digits in the fingerprint', pipe('10.0.0.5', '1', `${token}0`)],
+    ['a fingerprint padded inside its field', pipe('10.0.0.5', '1', `${secret}. ${fingerprint}`)],
+    ['a link-form token padded with a space', link(`${linkQuery}%20`)],
     ['a second full stop', pipe('10.0.0.5', '1', `${token}.`)],
     ['no full stop', pipe('10.0.0.5', '1', token.replace('.', ''))],
     ['a non-hex digit', pipe('10.0.0.5', '1', token.replace('a', 'g'))],
@@ -107,5 +117,67 @@ describe('readLenientInteger', () => {
     ['99999999999999999999', 1e20],
   ])('%j reads as %d', (text, value) => {
     expect(readLenientInteger(text)).toBe(value);
+  });
+});
+
+describe('parsePairingCode on arbitrary text', () => {
+  const hex = (length: number) =>
+    fc.string({
+      unit: fc.constantFrom(...Array.from('0123456789abcdef')),
+      minLength: length,
+      maxLength: length,
+    });
+  const octet = fc.oneof(
+    { arbitrary: fc.nat(255).map(String), weight: 20 },
+    fc.constantFrom('256', '01', '0x1', '', ' 1'),
+  );
+  const address = fc.oneof(
+    { arbitrary: fc.tuple(octet, octet, octet, octet).map(parts => parts.join('.')), weight: 4 },
+    fc.constantFrom('::1', 'desktop.local', '10.0.0'),
+  );
+  const port = fc.oneof(
+    { arbitrary: fc.integer({ min: -2, max: 70_000 }).map(String), weight: 4 },
+    fc.integer({ min: 0, max: 0xffff }).map(n => `0x${n.toString(16)}`),
+    fc.nat(65535).map(n => ` +00${n} `),
+    fc.string({ maxLength: 6 }),
+  );
+  const validToken = fc.tuple(hex(32), hex(64)).map(([a, b]) => `${a}.${b}`);
+  const tokenText = fc.oneof(
+    { arbitrary: validToken, weight: 4 },
+    fc
+      .tuple(validToken, fc.nat(96))
+      .map(([t, at]) => t.slice(0, at) + t.charAt(at).toUpperCase() + t.slice(at + 1)),
+    fc.tuple(fc.nat(34).chain(hex), fc.nat(66).chain(hex)).map(([a, b]) => `${a}.${b}`),
+    fc.string({ maxLength: 100 }),
+  );
+  const space = fc.constantFrom('', ' ', '\n', '\u0085', '\ufeff', '\u2029', '\t\r\n');
+  const code = fc.oneof(
+    fc
+      .tuple(space, address, port, tokenText, space)
+      .map(([a, b, c, d, e]) => `${a}${b}|${c}|${d}${e}`),
+    fc
+      .tuple(address, port, tokenText, fc.constantFrom('tavrel', 'TAVREL', 'http'))
+      .map(
+        ([a, p, t, scheme]) =>
+          `${scheme}://pair?address=${encodeURIComponent(a)}&port=${encodeURIComponent(p)}&token=${encodeURIComponent(t)}`,
+      ),
+    fc.string({ unit: 'grapheme', maxLength: 200 }),
+    fc.string({ unit: 'binary', maxLength: 200 }),
+  );
+  const dottedIpv4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+
+  test('never throws, and every result keeps the invariants and round-trips', () => {
+    fc.assert(
+      fc.property(code, text => {
+        const info = parsePairingCode(text);
+        if (!info) return;
+        expect(info.address).toMatch(dottedIpv4);
+        expect(Number.isInteger(info.port) && info.port >= 1 && info.port <= 65535).toBe(true);
+        expect(info.token).toMatch(/^[0-9a-f]{32}\.[0-9a-f]{64}$/);
+        expect(info.fingerprint).toBe(info.token.slice(-64));
+        expect(parsePairingCode(info.toPipeForm())).toEqual(info);
+      }),
+      { numRuns: 20_000 },
+    );
   });
 });

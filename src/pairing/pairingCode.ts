@@ -27,7 +27,7 @@ export class PairingInfo {
 
 /** The one parser of every entry path: pipe form or "tavrel://pair?..." link form. */
 export function parsePairingCode(text: string): PairingInfo | undefined {
-  const trimmed = text.trim();
+  const trimmed = trimWhiteSpace(text);
   if (trimmed === '') return undefined;
   const uri = readUriReference(trimmed);
   if (uri?.scheme?.toLowerCase() === 'tavrel' && uri.host?.toLowerCase() === 'pair') {
@@ -35,6 +35,14 @@ export function parsePairingCode(text: string): PairingInfo | undefined {
     return parameters && fromLinkQuery(parameters);
   }
   return fromPipeForm(trimmed);
+}
+
+/**
+ * Unicode white space at both ends, line breaks included: what `trim` removes (U+FEFF too) and
+ * NEL (U+0085), which `trim` leaves.
+ */
+export function trimWhiteSpace(text: string): string {
+  return text.replace(/^[\s\u0085]+|[\s\u0085]+$/g, '');
 }
 
 /** From the decoded query parameters of a link-form code; the values are not trimmed. */

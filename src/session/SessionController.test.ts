@@ -1,47 +1,17 @@
-import { nodeTlsTransport } from '../adapters/node/nodeTlsTransport';
 import { captureSettings } from '../capture/captureSettings';
 import { lastPairingKey } from '../pairing/lastPairingStore';
-import type { PermissionStatus, SecureTransport, TlsSocket } from '../ports';
+import type { PermissionStatus } from '../ports';
 import { closedPort } from '../testing/closedPort';
 import { type DesktopFixture, pairingFor, startDesktopFixture } from '../testing/desktopFixture';
-import { FakeClock } from '../testing/fakeClock';
-import { type FakeSession, createFakeSession } from '../testing/fakePorts';
+import { type SessionHarness, sessionHarness } from '../testing/sessionHarness';
 import { waitFor } from '../testing/waitFor';
-import { SessionController } from './SessionController';
 
 const hint = ' · check both devices share the same Wi-Fi';
 
 const chunk = (...bytes: number[]) => Uint8Array.from(bytes);
 const settle = () => new Promise(resolve => setTimeout(resolve, 30));
 
-interface Harness extends FakeSession {
-  readonly clock: FakeClock;
-  readonly controller: SessionController;
-  /** Every distinct status line announced, in order. */
-  readonly statuses: string[];
-  /** Every socket the controller opened, in order. */
-  readonly sockets: TlsSocket[];
-}
-
-function harness(): Harness {
-  const clock = new FakeClock();
-  const sockets: TlsSocket[] = [];
-  const transport: SecureTransport = {
-    connect: (target, events) => {
-      const socket = nodeTlsTransport.connect(target, events);
-      sockets.push(socket);
-      return socket;
-    },
-  };
-  const fake = createFakeSession(transport, clock);
-  const controller = new SessionController(fake.deps);
-  const statuses: string[] = [];
-  controller.subscribe(() => {
-    const { status } = controller.getSnapshot();
-    if (statuses.at(-1) !== status) statuses.push(status);
-  });
-  return { ...fake, clock, controller, statuses, sockets };
-}
+type Harness = SessionHarness;
 
 let desktop: DesktopFixture;
 let current: Harness | undefined;
@@ -54,18 +24,12 @@ beforeEach(() => {
   desktop.onSession = () => undefined;
 });
 afterEach(async () => {
-  if (current) {
-    // A desktop that stopped reading never answers the close; its timer runs on the fake clock.
-    const stopping = current.controller.stop();
-    await current.clock.advance(10_000);
-    await stopping;
-    current.controller.dispose();
-  }
+  await current?.finish();
   current = undefined;
 });
 
 function setup(): Harness {
-  current = harness();
+  current = sessionHarness();
   return current;
 }
 
@@ -656,5 +620,145 @@ describe('the public state', () => {
     expect(h.recorder.calls.filter(call => call === 'release')).toHaveLength(1);
     expect(h.connectivity.subscribers).toBe(0);
     expect(h.controller.rejoinState).toBe('none');
+  });
+});
+
+describe('start, step by step', () => {
+  test.each([
+    [
+      'the connectivity query, after the session became active',
+      (h: Harness) => (h.connectivity.current = () => Promise.reject(new Error('no answer'))),
+      'no answer',
+    ],
+    [
+      'the service running query',
+      (h: Harness) =>
+        (h.facility.isRunningService = () => Promise.reject(new Error('service gone'))),
+      'service gone',
+    ],
+  ])('a failure of %s ends in error with everything released', async (_case, breakIt, text) => {
+    const h = setup();
+    breakIt(h);
+    await h.controller.start(desktop.pairing);
+    expect(h.controller.getSnapshot()).toMatchObject({
+      active: false,
+      phase: 'error',
+      status: `Microphone failed: ${text}`,
+      statusKind: 'microphoneFailed',
+    });
+    expect(h.recorder.capturing).toBe(false);
+    expect(h.wakeLock.enabled).toBe(false);
+    expect(h.events).toContainEqual({ type: 'microphoneError', stage: 'start', message: text });
+    await settle();
+    expect(desktop.sessions).toHaveLength(0);
+  });
+
+  test('switches the wake lock on, then the service, then listens: chunks before are dropped', async () => {
+    const h = setup();
+    const steps: string[] = [];
+    const loud = chunk(0xff, 0x7f, 0xff, 0x7f);
+    const setEnabled = h.wakeLock.setEnabled.bind(h.wakeLock);
+    h.wakeLock.setEnabled = enabled => {
+      steps.push(`wake lock ${enabled ? 'on' : 'off'}`);
+      h.recorder.emit(loud);
+      return setEnabled(enabled);
+    };
+    const startService = h.facility.startService.bind(h.facility);
+    h.facility.startService = (settings, start) => {
+      steps.push('service');
+      h.recorder.emit(loud);
+      return startService(settings, start);
+    };
+    await h.controller.start(desktop.pairing);
+    expect(steps).toEqual(['wake lock on', 'service']);
+    expect(h.controller.getLevel()).toBe(0);
+    h.recorder.emit(loud);
+    expect(h.controller.getLevel()).toBe(0.5);
+  });
+
+  test('does not wait for the code to be stored, and goes on when storing it fails', async () => {
+    const h = setup();
+    const open = h.preferences.open.bind(h.preferences);
+    let storing: 'hang' | 'fail' = 'hang';
+    h.preferences.open = async () => {
+      const preferences = await open();
+      return {
+        ...preferences,
+        setString: () =>
+          storing === 'hang'
+            ? new Promise<void>(() => undefined)
+            : Promise.reject(new Error('disk full')),
+      };
+    };
+    await h.controller.start(desktop.pairing);
+    await waitFor(() => h.controller.getSnapshot().phase === 'streaming', { what: 'streaming' });
+    await h.controller.stop();
+
+    storing = 'fail';
+    await h.controller.start(desktop.pairing);
+    await waitFor(() => h.controller.getSnapshot().phase === 'streaming', { what: 'streaming' });
+    expect(h.events).toContainEqual({
+      type: 'stepFailed',
+      step: 'saveLastPairing',
+      message: 'disk full',
+    });
+  });
+});
+
+describe('connectivity, between and during sessions', () => {
+  test('a network loss while idle changes nothing anyone sees', () => {
+    const h = setup();
+    const before = h.controller.getSnapshot();
+    let notified = 0;
+    h.controller.subscribe(() => (notified += 1));
+    h.connectivity.set(['none']);
+    h.connectivity.set(['wifi']);
+    h.connectivity.set(['none']);
+    expect(h.controller.getSnapshot()).toBe(before);
+    expect(notified).toBe(0);
+  });
+
+  test('another "online" notice during failures keeps the backoff where it is', async () => {
+    const h = setup();
+    await h.controller.start(pairingFor(await closedPort(), 'a'.repeat(64)));
+    await waitFor(() => h.controller.getSnapshot().status === 'Connection failed · retrying in 1s');
+    await h.clock.advance(1000);
+    await waitFor(() => h.controller.getSnapshot().status === 'Connection failed · retrying in 2s');
+    h.connectivity.set(['wifi', 'vpn']);
+    h.controller.onConnectivityChanged(['ethernet']);
+    await h.clock.advance(2000);
+    await waitFor(
+      () => h.controller.getSnapshot().status === 'Connection failed · retrying in 4s',
+      {
+        what: 'the third delay',
+      },
+    );
+  });
+});
+
+describe('the snapshot', () => {
+  test('changes identity with each field, and only that field changes', async () => {
+    const h = setup();
+    h.preferences.values.set(lastPairingKey, desktop.pairing.toPipeForm());
+    const seen = [h.controller.getSnapshot()];
+    h.controller.subscribe(() => {
+      const next = h.controller.getSnapshot();
+      if (next !== seen.at(-1)) seen.push(next);
+    });
+    await h.controller.checkRejoin();
+    await h.controller.start(desktop.pairing);
+    await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
+    const changes = seen.slice(1).map((snapshot, i) => {
+      const before = seen[i] ?? snapshot;
+      return Object.keys(snapshot).filter(
+        key => snapshot[key as keyof typeof snapshot] !== before[key as keyof typeof before],
+      );
+    });
+    expect(changes).toEqual([
+      ['rejoinState', 'rejoinCandidate'],
+      ['rejoinState'],
+      ['active', 'phase', 'status', 'statusKind', 'rejoinState', 'rejoinCandidate'],
+      ['phase', 'status', 'statusKind'],
+    ]);
   });
 });

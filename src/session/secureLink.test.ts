@@ -1,5 +1,4 @@
-import net from 'node:net';
-import tls from 'node:tls';
+import type tls from 'node:tls';
 import { nodeTlsTransport } from '../adapters/node/nodeTlsTransport';
 import { systemClock } from '../adapters/systemClock';
 import { createSelfSignedCertificate, type SelfSignedCertificate } from '../node/certificate';
@@ -10,17 +9,31 @@ import { FakeClock } from '../testing/fakeClock';
 import { waitFor } from '../testing/waitFor';
 import {
   pinRefusal,
+  type LinkDependencies,
   openPinnedLink,
   probeDesktop,
-  probeLinkLimitMs,
   sessionKeepalive,
   sessionLinkLimitMs,
 } from './secureLink';
-import { linkCauseOf } from './linkCause';
-import { expectedAccept } from './webSocket/handshake';
-import { type LinkMessage, WebSocketLink } from './webSocket/WebSocketLink';
+import type { PairingInfo } from '../pairing/pairingCode';
+import {
+  type RawDesktop,
+  serverFrame,
+  startRawDesktop,
+  startSilentServer,
+  switchingProtocols,
+} from '../testing/rawDesktop';
+import { type LinkCause, linkCauseOf } from './linkCause';
+import {
+  type LinkMessage,
+  WebSocketLink,
+  type WebSocketLinkOptions,
+  maxMessageBytes,
+} from './webSocket/WebSocketLink';
 
 const real = { transport: nodeTlsTransport, clock: systemClock };
+
+const settle = () => new Promise(resolve => setTimeout(resolve, 30));
 
 function oneDigitOff(fingerprint: string): string {
   return (fingerprint[0] === '0' ? '1' : '0') + fingerprint.slice(1);
@@ -124,55 +137,93 @@ describe('the pinned link to a real TLS WebSocket desktop', () => {
 });
 
 describe('a link that cannot open', () => {
-  test('fails at once on a refused port', async () => {
+  test('fails at once on a refused port, and says so', async () => {
     const info = pairingFor(await closedPort(), 'a'.repeat(64));
-    const started = Date.now();
-    await expect(openPinnedLink(real, info, sessionLinkLimitMs).link).rejects.toThrow();
-    expect(await probeDesktop(real, info)).toBe(false);
-    expect(Date.now() - started).toBeLessThan(2000);
+    await expect(openPinnedLink(real, info, sessionLinkLimitMs).link).rejects.toMatchObject({
+      linkCause: { kind: 'refused' },
+    });
+    const causes: LinkCause[] = [];
+    expect(await probeDesktop(real, info, cause => causes.push(cause))).toBe(false);
+    expect(causes).toEqual([{ kind: 'refused' }]);
   });
 
   test.each([
-    ['a session link', sessionLinkLimitMs, 8000],
-    ['a probe', probeLinkLimitMs, 4000],
+    [
+      'a session link',
+      8000,
+      (deps: LinkDependencies, info: PairingInfo) =>
+        openPinnedLink(deps, info, sessionLinkLimitMs).link.then(
+          () => 'opened',
+          (error: unknown) => linkCauseOf(error).kind,
+        ),
+    ],
+    [
+      'a probe',
+      4000,
+      async (deps: LinkDependencies, info: PairingInfo) => {
+        let cause: LinkCause | undefined;
+        const reachable = await probeDesktop(deps, info, failure => (cause = failure));
+        return reachable ? 'opened' : (cause?.kind ?? 'no cause');
+      },
+    ],
   ])(
     'is abandoned when the desktop never completes TLS: %s after %d ms',
-    async (_case, limit, expected) => {
-      expect(limit).toBe(expected);
-      const accepted: net.Socket[] = [];
-      let closedByPhone = false;
-      const silent = net.createServer(socket => {
-        accepted.push(socket);
-        socket.resume();
-        socket.on('close', () => (closedByPhone = true));
-      });
-      await new Promise<void>(resolve => silent.listen(0, '127.0.0.1', resolve));
-      const clock = new FakeClock();
+    async (_case, limit, open) => {
+      const silent = await startSilentServer();
+      // Engine time need not start at 0.
+      const clock = new FakeClock(50_000);
       try {
-        const info = pairingFor((silent.address() as net.AddressInfo).port, 'a'.repeat(64));
+        const info = pairingFor(silent.port, 'a'.repeat(64));
         let outcome: string | undefined;
-        const attempt = openPinnedLink({ transport: nodeTlsTransport, clock }, info, limit);
-        attempt.link.then(
-          () => (outcome = 'opened'),
-          (error: unknown) => (outcome = linkCauseOf(error).kind),
-        );
-        await waitFor(() => accepted.length === 1, { what: 'the TCP connection' });
+        void open({ transport: nodeTlsTransport, clock }, info).then(kind => (outcome = kind));
+        await waitFor(() => silent.accepted() === 1, { what: 'the TCP connection' });
         await clock.advance(limit - 1);
+        await settle();
         expect(outcome).toBeUndefined();
         await clock.advance(1);
         await waitFor(() => outcome !== undefined);
         expect(outcome).toBe('timeout');
-        await waitFor(() => closedByPhone, { what: 'the abandoned socket to close' });
+        await waitFor(() => silent.closedByPhone() === 1, {
+          what: 'the abandoned socket to close',
+        });
       } finally {
-        for (const socket of accepted) socket.destroy();
-        await new Promise<void>(resolve =>
-          silent.close(() => {
-            resolve();
-          }),
-        );
+        await silent.close();
       }
     },
   );
+
+  test('an attempt that is abandoned closes its socket at once, long before its limit', async () => {
+    const silent = await startSilentServer();
+    try {
+      const clock = new FakeClock();
+      const attempt = openPinnedLink(
+        { transport: nodeTlsTransport, clock },
+        pairingFor(silent.port, 'a'.repeat(64)),
+        sessionLinkLimitMs,
+      );
+      await waitFor(() => silent.accepted() === 1, { what: 'the TCP connection' });
+      attempt.abandon();
+      await expect(attempt.link).rejects.toMatchObject({ linkCause: { kind: 'abandoned' } });
+      await waitFor(() => silent.closedByPhone() === 1, { what: 'the socket to close' });
+      expect(clock.now()).toBe(0);
+    } finally {
+      await silent.close();
+    }
+  });
+
+  test('a transport that throws at once makes the attempt throw, to be caught by its caller', () => {
+    const throwing = {
+      transport: {
+        connect: () => {
+          throw new Error('no sockets left');
+        },
+      },
+      clock: new FakeClock(),
+    };
+    expect(() => openPinnedLink(throwing, pairingFor(1, 'a'.repeat(64)), 1000)).toThrow(
+      'no sockets left',
+    );
+  });
 });
 
 describe('the pin rule', () => {
@@ -218,80 +269,83 @@ describe('the pin rule', () => {
   });
 });
 
-/** A TLS server that answers the upgrade with hand-made bytes, for what `ws` would never send. */
-async function startRawDesktop(
-  certificate: SelfSignedCertificate,
-  answer: (key: string, socket: tls.TLSSocket) => void,
-): Promise<{ port: number; received: Buffer[]; close: () => Promise<void> }> {
-  const received: Buffer[] = [];
-  const sockets: tls.TLSSocket[] = [];
-  const server = tls.createServer(
-    { cert: certificate.certPem, key: certificate.keyPem },
-    socket => {
-      sockets.push(socket);
-      let head = '';
-      socket.on('data', (chunk: Buffer) => {
-        if (head.includes('\r\n\r\n')) {
-          received.push(chunk);
-          return;
-        }
-        head += chunk.toString('latin1');
-        const key = /Sec-WebSocket-Key: (\S+)/.exec(head)?.[1];
-        if (head.includes('\r\n\r\n') && key) answer(key, socket);
-      });
-    },
-  );
-  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (server.address() as net.AddressInfo).port,
-    received,
-    close: async () => {
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>(resolve =>
-        server.close(() => {
-          resolve();
-        }),
-      );
-    },
-  };
-}
-
-const switching = (key: string) =>
-  `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
-  `Sec-WebSocket-Accept: ${expectedAccept(key)}\r\n\r\n`;
-const frame = (first: number, payload: string, second = 0) =>
-  Buffer.concat([Buffer.from([first, second | payload.length]), Buffer.from(payload, 'latin1')]);
+const frame = serverFrame;
+const protocolError = expect.objectContaining({ kind: 'protocolError' }) as LinkCause;
 
 describe('the WebSocket client against a hand-made server', () => {
   let certificate: SelfSignedCertificate;
+  let raw: RawDesktop | undefined;
   beforeAll(async () => {
     certificate = await createSelfSignedCertificate();
   });
+  afterEach(async () => {
+    await raw?.close();
+    raw = undefined;
+  });
 
-  async function connect(answer: (key: string, socket: tls.TLSSocket) => void) {
-    const raw = await startRawDesktop(certificate, answer);
+  async function connect(
+    answer: (key: string, socket: tls.TLSSocket) => void,
+    options: { clock?: FakeClock; verifyPeer?: WebSocketLinkOptions['verifyPeer'] } = {},
+  ) {
+    const desktop = await startRawDesktop(certificate, answer);
+    raw = desktop;
     const messages: LinkMessage[] = [];
     const link = WebSocketLink.connect(
       nodeTlsTransport,
-      { host: '127.0.0.1', port: raw.port },
+      { host: '127.0.0.1', port: desktop.port },
       {
-        clock: systemClock,
-        verifyPeer: socket =>
-          socket.peerCertificateSha256() === certificate.fingerprint
-            ? undefined
-            : { kind: 'pinMismatch', expected: '', presented: '' },
+        clock: options.clock ?? systemClock,
+        verifyPeer:
+          options.verifyPeer ??
+          (socket =>
+            socket.peerCertificateSha256() === certificate.fingerprint
+              ? undefined
+              : { kind: 'pinMismatch', expected: '', presented: '' }),
         onMessage: message => messages.push(message),
       },
     );
-    return { raw, link, messages };
+    return { raw: desktop, link, messages };
   }
+
+  /** Waits until the client has sent `count` frames' worth of bytes and unmasks them. */
+  async function clientFrames(desktop: RawDesktop, count: number) {
+    let frames: { opcode: number; payload: Buffer }[] = [];
+    await waitFor(
+      () => {
+        frames = unmaskAll(Buffer.concat(desktop.received));
+        return frames.length >= count;
+      },
+      { what: `${count} client frames` },
+    );
+    return frames;
+  }
+
+  test('sends a plain upgrade request with the Host header and reads a 101 sent in pieces', async () => {
+    const { raw, link } = await connect((key, socket) => {
+      const answer = Buffer.from(switchingProtocols(key), 'latin1');
+      // Three TLS records, each its own read on the phone.
+      socket.write(answer.subarray(0, 9));
+      setTimeout(() => socket.write(answer.subarray(9, 40)), 20);
+      setTimeout(() => socket.write(answer.subarray(40)), 40);
+    });
+    await link.opened;
+    const [request] = raw.requests;
+    expect(request?.split('\r\n').slice(0, 4)).toEqual([
+      'GET / HTTP/1.1',
+      `Host: 127.0.0.1:${raw.port}`,
+      'Upgrade: websocket',
+      'Connection: Upgrade',
+    ]);
+    expect(request).not.toMatch(/Sec-WebSocket-(Protocol|Extensions)|Origin/);
+    link.destroy();
+  });
 
   test('reads frames sent with the 101 and a message fragmented around a ping', async () => {
     const { raw, link, messages } = await connect((key, socket) => {
       // One write: the response and frames together, so they arrive in the same read.
       socket.write(
         Buffer.concat([
-          Buffer.from(switching(key), 'latin1'),
+          Buffer.from(switchingProtocols(key), 'latin1'),
           frame(0x01, 'Hel'),
           frame(0x89, 'hi'),
           frame(0x80, 'lo'),
@@ -299,83 +353,200 @@ describe('the WebSocket client against a hand-made server', () => {
         ]),
       );
     });
-    try {
-      await link.opened;
-      await waitFor(() => messages.length === 2, { what: 'both messages' });
-      expect(messages).toEqual([
-        { binary: false, data: Uint8Array.from(Buffer.from('Hello')) },
-        { binary: true, data: Uint8Array.from([0, 1]) },
-      ]);
-      // The ping was answered with a masked pong carrying the same payload.
-      await waitFor(() => raw.received.length > 0, { what: 'the pong' });
-      const pong = Buffer.concat(raw.received);
-      expect(pong[0]).toBe(0x8a);
-      expect(pong[1]).toBe(0x80 | 2);
-      const mask = pong.subarray(2, 6);
-      expect(Buffer.from(pong.subarray(6, 8).map((b, i) => b ^ (mask[i] ?? 0))).toString()).toBe(
-        'hi',
-      );
-    } finally {
-      link.destroy();
-      await raw.close();
-    }
+    await link.opened;
+    await waitFor(() => messages.length === 2, { what: 'both messages' });
+    expect(messages).toEqual([
+      { binary: false, data: Uint8Array.from(Buffer.from('Hello')) },
+      { binary: true, data: Uint8Array.from([0, 1]) },
+    ]);
+    // The ping was answered with a masked pong carrying the same payload.
+    expect(await clientFrames(raw, 1)).toEqual([{ opcode: 0xa, payload: Buffer.from('hi') }]);
+    link.destroy();
   });
 
+  const accepts = (key: string, extra = '') =>
+    switchingProtocols(key).replace('\r\n\r\n', `${extra}\r\n\r\n`);
   test.each([
     [
-      'a masked frame',
-      (key: string) => switching(key) + frame(0x82, 'abcdef', 0x80).toString('latin1'),
-    ],
-    ['reserved bits', (key: string) => switching(key) + frame(0xc2, 'a').toString('latin1')],
-    [
-      'a continuation with no message',
-      (key: string) => switching(key) + frame(0x80, 'a').toString('latin1'),
-    ],
-  ])('ends the link on %s', async (_case, answer) => {
-    const { raw, link } = await connect((key, socket) => socket.write(answer(key), 'latin1'));
-    try {
-      await expect(link.ended).resolves.toBeInstanceOf(Error);
-      expect(link.state).toBe('closed');
-    } finally {
-      await raw.close();
-    }
-  });
-
-  test.each([
-    ['a wrong accept value', () => switching('AAAAAAAAAAAAAAAAAAAAAA==')],
-    ['a refused upgrade', () => 'HTTP/1.1 403 Forbidden\r\n\r\n'],
-    [
-      'an extension that was not offered',
+      'header names and values in any case',
       (key: string) =>
-        switching(key).replace(
-          '\r\n\r\n',
-          '\r\nSec-WebSocket-Extensions: permessage-deflate\r\n\r\n',
+        accepts(key)
+          .replace('Upgrade: websocket', 'upgrade: WebSocket')
+          .replace('Connection: Upgrade', 'CONNECTION: upgrade'),
+    ],
+    [
+      'Upgrade among other Connection tokens',
+      (key: string) =>
+        accepts(key).replace('Connection: Upgrade', 'Connection: keep-alive, Upgrade'),
+    ],
+    [
+      'a Connection header given twice',
+      (key: string) =>
+        accepts(key).replace(
+          'Connection: Upgrade',
+          'Connection: keep-alive\r\nConnection: upgrade',
         ),
     ],
-  ])('refuses %s', async (_case, answer) => {
-    const { raw, link } = await connect((key, socket) => socket.write(answer(key), 'latin1'));
-    try {
-      await expect(link.opened).rejects.toThrow();
-    } finally {
-      await raw.close();
-    }
+    ['a head of almost 16 KiB', (key: string) => accepts(key, `\r\nX-Pad: ${'p'.repeat(16_000)}`)],
+  ])('accepts %s', async (_case, answer) => {
+    const { link } = await connect((key, socket) => socket.write(answer(key), 'latin1'));
+    await expect(link.opened).resolves.toBeUndefined();
+    link.destroy();
   });
 
-  test('answers a close the desktop starts with an empty close frame', async () => {
+  test.each<[string, (key: string) => string, LinkCause]>([
+    ['a wrong accept value', () => switchingProtocols('AAAAAAAAAAAAAAAAAAAAAA=='), protocolError],
+    [
+      'a refused upgrade',
+      () => 'HTTP/1.1 403 Forbidden\r\n\r\n',
+      { kind: 'handshakeRefused', status: 403 },
+    ],
+    [
+      'no Upgrade header',
+      (key: string) => switchingProtocols(key).replace('Upgrade: websocket\r\n', ''),
+      protocolError,
+    ],
+    [
+      'another Upgrade',
+      (key: string) => switchingProtocols(key).replace('Upgrade: websocket', 'Upgrade: h2c'),
+      protocolError,
+    ],
+    [
+      'no Connection header',
+      (key: string) => switchingProtocols(key).replace('Connection: Upgrade\r\n', ''),
+      protocolError,
+    ],
+    [
+      'Connection without Upgrade',
+      (key: string) =>
+        switchingProtocols(key).replace('Connection: Upgrade', 'Connection: keep-alive'),
+      protocolError,
+    ],
+    [
+      'an extension that was not offered',
+      (key: string) => accepts(key, '\r\nSec-WebSocket-Extensions: permessage-deflate'),
+      protocolError,
+    ],
+    [
+      'a head over 16 KiB that never ends',
+      () => `HTTP/1.1 101 OK\r\nX-Pad: ${'p'.repeat(17_000)}`,
+      protocolError,
+    ],
+  ])('refuses %s', async (_case, answer, cause) => {
+    const { link } = await connect((key, socket) => socket.write(answer(key), 'latin1'));
+    await expect(link.opened).rejects.toMatchObject({ linkCause: cause });
+  });
+
+  test.each([
+    ['a masked frame', Buffer.from([0x82, 0x81, 1, 2, 3, 4, 5])],
+    ['reserved bits', frame(0xc2, 'a')],
+    ['a continuation with no message', frame(0x80, 'a')],
+    ['a close frame with a one-byte payload', frame(0x88, '\x03')],
+  ])('ends the link on %s', async (_case, bytes) => {
+    const { link } = await connect((key, socket) =>
+      socket.write(Buffer.concat([Buffer.from(switchingProtocols(key), 'latin1'), bytes])),
+    );
+    expect((await link.ended)?.linkCause).toEqual(protocolError);
+    expect(link.state).toBe('closed');
+  });
+
+  test('refuses a desktop whose certificate cannot be checked, before writing a byte', async () => {
+    const { raw, link } = await connect(() => undefined, {
+      verifyPeer: () => {
+        throw new Error('no certificate');
+      },
+    });
+    await expect(link.opened).rejects.toMatchObject({ linkCause: { kind: 'tlsError' } });
+    await new Promise(resolve => setTimeout(resolve, 30));
+    expect(raw.requests).toEqual([]);
+  });
+
+  test('answers a close the desktop starts with an empty close frame, and reports its code', async () => {
     const { raw, link } = await connect((key, socket) => {
-      socket.write(Buffer.concat([Buffer.from(switching(key), 'latin1'), frame(0x88, '\x03\xe8')]));
+      socket.write(
+        Buffer.concat([
+          Buffer.from(switchingProtocols(key), 'latin1'),
+          frame(0x88, '\x03\xf0wrong token'),
+        ]),
+      );
       socket.on('data', () => socket.end());
     });
-    try {
-      expect((await link.ended)?.linkCause).toEqual({
-        kind: 'desktopClosed',
-        code: 1000,
-        reason: '',
-      });
-      const reply = Buffer.concat(raw.received);
-      expect([reply[0], reply[1]]).toEqual([0x88, 0x80]);
-    } finally {
-      await raw.close();
-    }
+    expect((await link.ended)?.linkCause).toEqual({
+      kind: 'desktopClosed',
+      code: 1008,
+      reason: 'wrong token',
+    });
+    expect(await clientFrames(raw, 1)).toEqual([{ opcode: 0x8, payload: Buffer.alloc(0) }]);
+  });
+
+  test('after the close exchange the phone ends the connection itself', async () => {
+    const { raw, link } = await connect((key, socket) => {
+      socket.write(switchingProtocols(key), 'latin1');
+      // Answers the phone's close but leaves the connection open.
+      socket.on('data', () => socket.write(frame(0x88)));
+    });
+    await link.opened;
+    await link.close();
+    expect(await link.ended).toBeUndefined();
+    await waitFor(() => raw.ended() === 1, { what: 'the phone to end the connection' });
+  });
+
+  test('a close the desktop never answers ends after 2 s', async () => {
+    const clock = new FakeClock();
+    const { link } = await connect(
+      (key, socket) => socket.write(switchingProtocols(key), 'latin1'),
+      {
+        clock,
+      },
+    );
+    await link.opened;
+    let closed = false;
+    void link.close().then(() => (closed = true));
+    await clock.advance(1999);
+    await settle();
+    expect(closed).toBe(false);
+    await clock.advance(1);
+    await waitFor(() => closed, { what: 'the close timer' });
+  });
+
+  test('a fragmented message it keeps may not grow past 16 MiB', async () => {
+    const piece = Buffer.alloc(65_535, 0x61);
+    const pieces = Math.ceil(maxMessageBytes / piece.length);
+    const { link, messages } = await connect((key, socket) => {
+      socket.write(switchingProtocols(key), 'latin1');
+      socket.write(frame(0x02, piece));
+      for (let i = 1; i < pieces; i++) socket.write(frame(0x00, piece));
+      socket.write(frame(0x80, piece));
+    });
+    expect((await link.ended)?.linkCause).toEqual({
+      kind: 'protocolError',
+      message: 'Message is too long',
+    });
+    expect(messages).toEqual([]);
   });
 });
+
+/** The client's frames, unmasked. */
+function unmaskAll(bytes: Buffer): { opcode: number; payload: Buffer }[] {
+  const frames: { opcode: number; payload: Buffer }[] = [];
+  let at = 0;
+  while (at + 6 <= bytes.length) {
+    const opcode = (bytes[at] ?? 0) & 0x0f;
+    let length = (bytes[at + 1] ?? 0) & 0x7f;
+    let header = 2;
+    if (length === 126) {
+      length = bytes.readUInt16BE(at + 2);
+      header = 4;
+    }
+    if (at + header + 4 + length > bytes.length) break;
+    const mask = bytes.subarray(at + header, at + header + 4);
+    const payload = Buffer.from(
+      bytes
+        .subarray(at + header + 4, at + header + 4 + length)
+        .map((b, i) => b ^ (mask[i & 3] ?? 0)),
+    );
+    frames.push({ opcode, payload });
+    at += header + 4 + length;
+  }
+  return frames;
+}

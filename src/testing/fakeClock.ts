@@ -3,7 +3,12 @@ import type { Clock } from '../ports';
 
 /** Engine time that moves only when a test says so; real I/O keeps running meanwhile. */
 export class FakeClock implements Clock {
-  private readonly clock = createClock(0) as NodeClock;
+  private readonly clock: NodeClock;
+
+  /** `start` is where time begins; code must not assume it is 0. */
+  constructor(start = 0) {
+    this.clock = createClock(start) as NodeClock;
+  }
 
   now(): number {
     return this.clock.now;

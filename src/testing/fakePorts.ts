@@ -6,6 +6,7 @@ import type {
   Clock,
   ConnectionKind,
   ConnectivityMonitor,
+  Diagnostics,
   ForegroundServiceFacility,
   ForegroundServiceSettings,
   ForegroundServiceStart,
@@ -212,14 +213,18 @@ export interface FakeSession {
 }
 
 /** Controller dependencies over scripted ports, with the given transport and clock. */
-export function createFakeSession(transport: SecureTransport, clock: Clock): FakeSession {
+export function createFakeSession(
+  transport: SecureTransport,
+  clock: Clock,
+  diagnostics?: Diagnostics,
+): FakeSession {
   const recorder = new ScriptedRecorder();
   const permission = new ScriptedMicPermission();
   const facility = new ScriptedServiceFacility();
   const wakeLock = new ScriptedWakeLock();
   const connectivity = new ScriptedConnectivity();
   const preferences = new MemoryPreferenceStore();
-  const foregroundService = new ForegroundService(facility, wakeLock, clock);
+  const foregroundService = new ForegroundService(facility, wakeLock, clock, diagnostics);
   foregroundService.prepareForegroundService();
   return {
     deps: {
@@ -230,6 +235,7 @@ export function createFakeSession(transport: SecureTransport, clock: Clock): Fak
       connectivity,
       preferences,
       clock,
+      diagnostics,
     },
     recorder,
     permission,

@@ -3,12 +3,18 @@ import { ScriptedServiceFacility, ScriptedWakeLock } from '../../testing/fakePor
 import { ForegroundService } from './ForegroundService';
 import { startCallback, MicTaskHandler } from './MicTaskHandler';
 import type { ServiceTaskHandler } from '../../ports';
+import type { DiagnosticEvent } from '../../session/diagnostics';
 
 function setup() {
-  const clock = new FakeClock();
+  // Engine time starts anywhere: the wait must measure from its own start.
+  const clock = new FakeClock(1_000_000);
   const facility = new ScriptedServiceFacility();
   const wakeLock = new ScriptedWakeLock();
-  return { clock, facility, wakeLock, service: new ForegroundService(facility, wakeLock, clock) };
+  const events: DiagnosticEvent[] = [];
+  const service = new ForegroundService(facility, wakeLock, clock, {
+    report: event => events.push(event),
+  });
+  return { clock, facility, wakeLock, service, events };
 }
 
 describe('ForegroundService', () => {
@@ -74,7 +80,20 @@ describe('ForegroundService', () => {
     expect(done).toBe(false);
     await clock.advance(100);
     await ensuring;
-    expect(clock.now()).toBe(5100);
+    expect(clock.now()).toBe(1_005_100);
+  });
+
+  test('stores its settings even when the background entry cannot be registered', async () => {
+    const { facility, service, events } = setup();
+    facility.registerBackgroundEntry = () => {
+      throw new Error('port name taken');
+    };
+    service.prepareForegroundService();
+    await service.ensureForegroundService();
+    expect(facility.running).toBe(true);
+    expect(events).toEqual([
+      { type: 'stepFailed', step: 'registerBackgroundEntry', message: 'port name taken' },
+    ]);
   });
 
   test('stops the service and waits until it is down', async () => {
@@ -86,9 +105,10 @@ describe('ForegroundService', () => {
   });
 
   test('swallows a failing start request but raises a failing running query', async () => {
-    const { facility, service } = setup();
+    const { facility, service, events } = setup();
     facility.startService = () => Promise.reject(new Error('refused'));
     await expect(service.ensureForegroundService()).resolves.toBeUndefined();
+    expect(events).toEqual([{ type: 'stepFailed', step: 'serviceStart', message: 'refused' }]);
     facility.isRunningService = () => Promise.reject(new Error('no answer'));
     await expect(service.ensureForegroundService()).rejects.toThrow('no answer');
   });

@@ -50,6 +50,8 @@ export const maxMessageBytes = 16 * 1024 * 1024;
 const closedAbnormally = 1006;
 /** RFC 6455: a close frame that carried no status code. */
 const noStatusCode = 1005;
+/** More than the answer limit holds at one ping per interval. */
+const maxUnansweredPings = 8;
 
 export class WebSocketLink {
   /** Settles once: resolved by the 101 response, rejected with a `LinkFailure` before that. */
@@ -72,8 +74,8 @@ export class WebSocketLink {
   private written = 0;
   private pongQueuedUpTo = 0;
   private pendingPong: Uint8Array | undefined;
-  private pingsSent = 0;
-  private pingsAnswered = 0;
+  /** Payloads of our pings still waiting for their pong, oldest first. */
+  private unansweredPings: Uint8Array[] = [];
   private lastPongAt = 0;
   private pingTimer: Unsubscribe | undefined;
   private answerTimer: Unsubscribe | undefined;
@@ -326,13 +328,11 @@ export class WebSocketLink {
   }
 
   private onPong(payload: Uint8Array): void {
-    // Only an answer to one of our own pings counts: a desktop that sends unasked pongs but never
-    // reads must not look alive.
-    const sequence = pingSequenceOf(payload);
-    if (sequence === undefined || sequence <= this.pingsAnswered || sequence > this.pingsSent) {
-      return;
-    }
-    this.pingsAnswered = sequence;
+    // Only the echo of one of our own pings counts: a desktop that sends pongs of its own but
+    // never reads must not look alive.
+    const answered = this.unansweredPings.findIndex(ping => sameBytes(ping, payload));
+    if (answered < 0) return;
+    this.unansweredPings.splice(0, answered + 1);
     this.lastPongAt = this.options.clock.now();
   }
 
@@ -341,8 +341,11 @@ export class WebSocketLink {
     if (!keepalive) return;
     const { clock } = this.options;
     const ping = (): void => {
-      this.pingsSent += 1;
-      this.write(Opcode.ping, pingPayload(this.pingsSent));
+      // Random, so that no pong can be sent without reading the ping.
+      const payload = randomBytes(4).slice();
+      this.unansweredPings.push(payload);
+      if (this.unansweredPings.length > maxUnansweredPings) this.unansweredPings.shift();
+      this.write(Opcode.ping, payload);
 
       if (this.linkState === 'open') this.pingTimer = clock.setTimer(keepalive.pingEveryMs, ping);
     };
@@ -412,23 +415,6 @@ function failureOf(error: unknown): LinkFailure {
   return new LinkFailure({ kind: 'socketError', message }, message);
 }
 
-/** Each ping carries its sequence number, so that a pong can be matched to it. */
-function pingPayload(sequence: number): Uint8Array {
-  return Uint8Array.of(
-    sequence >>> 24,
-    (sequence >>> 16) & 0xff,
-    (sequence >>> 8) & 0xff,
-    sequence & 0xff,
-  );
-}
-
-function pingSequenceOf(payload: Uint8Array): number | undefined {
-  if (payload.length !== 4) return undefined;
-  return (
-    (((payload[0] ?? 0) << 24) |
-      ((payload[1] ?? 0) << 16) |
-      ((payload[2] ?? 0) << 8) |
-      (payload[3] ?? 0)) >>>
-    0
-  );
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { FrameReader, Opcode, ProtocolError, encodeFrame, type Frame } from './frames';
 
 const mask = new Uint8Array([0x11, 0x22, 0x33, 0x44]);
@@ -12,28 +13,42 @@ function serverFrame(first: number, payload: Uint8Array, secondFlags = 0): Uint8
   return Uint8Array.from([...header, ...payload]);
 }
 
+/** The header of a frame with a 64-bit length field, and no payload yet. */
+function longHeader(first: number, length: bigint): Uint8Array {
+  const header = new Uint8Array(10);
+  header[0] = first;
+  header[1] = 127;
+  new DataView(header.buffer).setBigUint64(2, length);
+  return header;
+}
+
+function concatAll(parts: readonly Uint8Array[]): Uint8Array {
+  return Uint8Array.from(parts.flatMap(part => [...part]));
+}
+
+const limit = 1 << 20;
+
 function readAll(bytes: Uint8Array, pieceSize = bytes.length, keepData = true): Frame[] {
   const frames: Frame[] = [];
-  const reader = new FrameReader(frame => frames.push(frame), keepData, 1 << 20);
+  const reader = new FrameReader(frame => frames.push(frame), keepData, limit);
   for (let i = 0; i < bytes.length; i += pieceSize) reader.push(bytes.subarray(i, i + pieceSize));
   return frames;
 }
 
 describe('encodeFrame', () => {
   test.each([
-    [0, 6],
-    [125, 6],
-    [126, 8],
-    [65535, 8],
-    [65536, 14],
-  ])('a %d-byte payload goes out in one array with a %d-byte header', (length, header) => {
+    [0, 6, [0x82, 0x80]],
+    [125, 6, [0x82, 0x80 | 125]],
+    [126, 8, [0x82, 0x80 | 126, 0, 126]],
+    [65535, 8, [0x82, 0x80 | 126, 0xff, 0xff]],
+    [65536, 14, [0x82, 0x80 | 127, 0, 0, 0, 0, 0, 1, 0, 0]],
+  ])('a %d-byte payload goes out in one array with a %d-byte header', (length, header, head) => {
     const payload = Uint8Array.from({ length }, (_, i) => i & 0xff);
     const before = payload.slice();
     const frame = encodeFrame(Opcode.binary, payload, mask);
 
     expect(frame.length).toBe(header + length);
-    expect(frame[0]).toBe(0x82);
-    expect((frame[1] ?? 0) & 0x80).toBe(0x80);
+    expect([...frame.subarray(0, header - 4)]).toEqual(head);
     expect(frame.subarray(header - 4, header)).toEqual(mask);
     const unmasked = frame.subarray(header).map((byte, i) => byte ^ (mask[i & 3] ?? 0));
     expect(unmasked).toEqual(payload);
@@ -84,7 +99,60 @@ describe('FrameReader', () => {
     ['an unknown opcode', serverFrame(0x83, new Uint8Array(1))],
     ['a fragmented ping', serverFrame(0x09, new Uint8Array(1))],
     ['a ping longer than 125 bytes', serverFrame(0x89, new Uint8Array(126))],
+    ['a 64-bit length of 2^53', longHeader(0x82, 2n ** 53n)],
+    ['a 64-bit length with the top bit set', longHeader(0x82, 2n ** 63n)],
+    ['a kept frame one byte over the limit', longHeader(0x82, BigInt(limit + 1))],
   ])('refuses %s', (_case, bytes) => {
     expect(() => readAll(bytes)).toThrow(ProtocolError);
+  });
+
+  test.each([
+    ['the largest safe 64-bit length, skipped', longHeader(0x82, 2n ** 53n - 1n), false],
+    ['a kept frame at the limit', longHeader(0x82, BigInt(limit)), true],
+  ])('waits for the payload of %s', (_case, bytes, keepData) => {
+    expect(readAll(bytes, bytes.length, keepData)).toEqual([]);
+  });
+});
+
+describe('FrameReader on arbitrary byte streams', () => {
+  const payload = fc.uint8Array({ maxLength: 300 });
+  const frame = fc.oneof(
+    fc
+      .tuple(fc.constantFrom(0x81, 0x82, 0x01, 0x00, 0x80), payload)
+      .map(([first, bytes]) => serverFrame(first, bytes)),
+    fc
+      .tuple(fc.constantFrom(0x88, 0x89, 0x8a), fc.uint8Array({ maxLength: 125 }))
+      .map(([first, bytes]) => serverFrame(first, bytes)),
+    fc.uint8Array({ minLength: 1, maxLength: 20 }),
+  );
+  const stream = fc.array(frame, { maxLength: 12 }).map(frames => concatAll(frames));
+
+  /** The frames read before the reader stopped, and whether it stopped on a protocol error. */
+  function outcome(bytes: Uint8Array, cuts: number[]) {
+    const frames: Frame[] = [];
+    const reader = new FrameReader(f => frames.push(f), true, limit);
+    let at = 0;
+    try {
+      for (const cut of [
+        ...cuts.map(c => c % (bytes.length + 1)).sort((a, b) => a - b),
+        bytes.length,
+      ]) {
+        reader.push(bytes.subarray(at, Math.max(at, cut)));
+        at = Math.max(at, cut);
+      }
+      return { frames, refused: false };
+    } catch (error) {
+      if (!(error instanceof ProtocolError)) throw error;
+      return { frames, refused: true };
+    }
+  }
+
+  test('gives the same frames however the stream is split, and throws only ProtocolError', () => {
+    fc.assert(
+      fc.property(stream, fc.array(fc.nat(), { maxLength: 8 }), (bytes, cuts) => {
+        expect(outcome(bytes, cuts)).toEqual(outcome(bytes, []));
+      }),
+      { numRuns: 3000 },
+    );
   });
 });

@@ -1,0 +1,211 @@
+// The session against desktops that misbehave: flood, chatter without reading, stall, refuse.
+import {
+  type DesktopFixture,
+  type RecordedSession,
+  pairingFor,
+  startDesktopFixture,
+} from '../testing/desktopFixture';
+import { type SessionHarness, sessionHarness } from '../testing/sessionHarness';
+import { waitFor } from '../testing/waitFor';
+
+const audio = new Uint8Array(640);
+const pause = () => new Promise(resolve => setImmediate(resolve));
+
+let desktop: DesktopFixture;
+let current: SessionHarness | undefined;
+beforeAll(async () => {
+  desktop = await startDesktopFixture();
+});
+afterAll(() => desktop.close());
+beforeEach(() => {
+  desktop.sessions.length = 0;
+  desktop.onSession = () => undefined;
+});
+afterEach(async () => {
+  await current?.finish();
+  current = undefined;
+});
+
+/**
+ * Streams audio faster than real time until the kernel's buffers are full and the phone's own
+ * backlog stays over its allowance: what a stalled desktop comes to after a while.
+ */
+async function fillTheKernel(h: SessionHarness): Promise<void> {
+  let fullTurns = 0;
+  for (let round = 0; fullTurns < 20; round++) {
+    if (round > 5000) throw new Error('the link never backed up');
+    for (let i = 0; i < 100; i++) h.recorder.emit(audio);
+    await pause();
+    fullTurns = (h.sockets[0]?.bufferedAmount() ?? 0) > 32_000 ? fullTurns + 1 : 0;
+  }
+}
+
+async function streaming(): Promise<{ h: SessionHarness; session: RecordedSession }> {
+  const h = sessionHarness();
+  current = h;
+  await h.controller.start(desktop.pairing);
+  await waitFor(() => h.controller.getSnapshot().phase === 'streaming', { what: 'streaming' });
+  const session = desktop.sessions[0];
+  if (!session) throw new Error('no session');
+  return { h, session };
+}
+
+describe('a desktop that floods pings', () => {
+  test.each([
+    ['reads', true],
+    ['does not read', false],
+  ])('and %s: one pong at most waits, and audio is not crowded out', async (_case, reads) => {
+    const { h, session } = await streaming();
+    if (!reads) session.transport.pause();
+    const socket = h.sockets[0];
+    const ping = Buffer.alloc(125, 7);
+    let largestBacklog = 0;
+    let chunksSent = 0;
+    // 8 MB of pings: far more than the kernel's buffers absorb when nobody reads the pongs.
+    for (let round = 0; round < 640; round++) {
+      for (let i = 0; i < 100; i++) session.socket.ping(ping);
+      if (round % 8 === 0) {
+        h.recorder.emit(audio);
+        chunksSent += 1;
+      }
+      await pause();
+      largestBacklog = Math.max(largestBacklog, socket?.bufferedAmount() ?? 0);
+    }
+    // Until the phone has read the whole flood.
+    await waitFor(
+      () => {
+        largestBacklog = Math.max(largestBacklog, socket?.bufferedAmount() ?? 0);
+        return session.transport.writableLength === 0;
+      },
+      { what: 'the flood to arrive' },
+    );
+    // What the phone holds unsent is its audio allowance and one pong, never the flood's pongs.
+    expect(largestBacklog).toBeLessThanOrEqual(32_000 + 648 + 131);
+    expect(h.controller.getSnapshot().status).toBe('Connected · streaming microphone');
+    if (reads) {
+      await waitFor(() => session.messages.length === 1 + chunksSent, { what: 'every chunk' });
+    }
+  });
+});
+
+describe('a desktop that talks but never reads', () => {
+  test.each<[string, (session: RecordedSession) => void]>([
+    ['pings', session => session.socket.ping()],
+    ['pongs of its own', session => session.socket.pong(Buffer.from([0, 0, 0, 1]))],
+    ['data', session => session.socket.send('chatter')],
+  ])('sending %s is lost once no ping was answered for 15 s', async (_case, chatter) => {
+    const { h, session } = await streaming();
+    session.transport.pause();
+    // Engine time moves in steps while the desktop keeps talking in real time.
+    for (let second = 1; second < 15; second++) {
+      chatter(session);
+      await new Promise(resolve => setTimeout(resolve, 5));
+      await h.clock.advance(1000);
+    }
+    expect(h.controller.getSnapshot().phase).toBe('streaming');
+    chatter(session);
+    await new Promise(resolve => setTimeout(resolve, 5));
+    await h.clock.advance(1000);
+    await waitFor(() => h.controller.getSnapshot().phase === 'retrying', { what: 'the loss' });
+    expect(h.controller.getSnapshot()).toMatchObject({
+      status: 'Connection lost · retrying in 1s',
+      statusKind: 'linkLost',
+    });
+    expect(h.events).toContainEqual({ type: 'linkEnded', cause: { kind: 'noPong' } });
+  });
+});
+
+describe('a desktop that stops taking audio', () => {
+  test('is lost once every chunk has been dropped for 3 s', async () => {
+    const { h, session } = await streaming();
+    session.transport.pause();
+    await fillTheKernel(h);
+    await h.clock.advance(2999);
+    h.recorder.emit(audio);
+    expect(h.controller.getSnapshot().phase).toBe('streaming');
+    await h.clock.advance(1);
+    h.recorder.emit(audio);
+    await waitFor(() => h.controller.getSnapshot().phase === 'retrying', { what: 'the loss' });
+    expect(h.controller.getSnapshot().status).toBe('Connection lost · retrying in 1s');
+    expect(h.events).toContainEqual({ type: 'linkEnded', cause: { kind: 'backlogStalled' } });
+  });
+
+  test('a chunk that gets through starts the 3 s over', async () => {
+    const { h, session } = await streaming();
+    session.transport.pause();
+    await fillTheKernel(h);
+    await h.clock.advance(2000);
+    h.recorder.emit(audio);
+    session.transport.resume();
+    await waitFor(() => (h.sockets[0]?.bufferedAmount() ?? 0) === 0, { what: 'the drain' });
+    h.recorder.emit(audio);
+    session.transport.pause();
+    await fillTheKernel(h);
+    await h.clock.advance(2000);
+    h.recorder.emit(audio);
+    expect(h.controller.getSnapshot().phase).toBe('streaming');
+  });
+});
+
+describe('why a link fails, as the session reports it', () => {
+  test('a desktop with another certificate', async () => {
+    const h = sessionHarness();
+    current = h;
+    const right = desktop.certificate.fingerprint;
+    const wrong = (right.startsWith('0') ? '1' : '0') + right.slice(1);
+    await h.controller.start(pairingFor(desktop.port, wrong));
+    await waitFor(() => h.controller.getSnapshot().phase === 'retrying');
+    expect(h.controller.getSnapshot()).toMatchObject({
+      status: 'Connection failed · retrying in 1s',
+      statusKind: 'linkFailed',
+    });
+    expect(h.events).toEqual([
+      {
+        type: 'linkFailed',
+        role: 'session',
+        cause: {
+          kind: 'pinMismatch',
+          expected: wrong.slice(0, 8),
+          presented: desktop.certificate.fingerprint.slice(0, 8),
+        },
+      },
+    ]);
+    expect(JSON.stringify(h.events)).not.toContain(desktop.pairing.token.slice(0, 32));
+  });
+
+  test('a desktop that refuses the token', async () => {
+    desktop.onSession = session => {
+      session.socket.on('message', () => session.socket.close(1008, 'wrong token'));
+    };
+    const h = sessionHarness();
+    current = h;
+    await h.controller.start(desktop.pairing);
+    await waitFor(() => h.controller.getSnapshot().statusKind === 'linkLost', { what: 'the loss' });
+    expect(h.controller.getSnapshot().status).toBe('Connection lost · retrying in 1s');
+    expect(h.events).toEqual([
+      {
+        type: 'linkEnded',
+        cause: { kind: 'desktopClosed', code: 1008, reason: 'wrong token' },
+      },
+    ]);
+  });
+
+  test('a microphone that keeps failing', async () => {
+    const { h } = await streaming();
+    h.recorder.startFailures.push(new Error('one'), new Error('two'), new Error('three'));
+    h.recorder.fail(new Error('gone'));
+    for (let restart = 1; restart <= 3; restart++) await h.clock.advance(2000);
+    await waitFor(() => !h.controller.getSnapshot().active, { what: 'the stop' });
+    expect(h.controller.getSnapshot()).toMatchObject({
+      phase: 'error',
+      status: 'Microphone failed: three',
+      statusKind: 'microphoneFailed',
+    });
+    expect(h.events.filter(event => event.type === 'microphoneError')).toEqual([
+      { type: 'microphoneError', stage: 'capture', message: 'gone' },
+      { type: 'microphoneError', stage: 'restart', message: 'one' },
+      { type: 'microphoneError', stage: 'restart', message: 'two' },
+      { type: 'microphoneError', stage: 'restart', message: 'three' },
+    ]);
+  });
+});

@@ -1,0 +1,171 @@
+// Timing races between links, timers, probes and stops, each played out as a sequence of events.
+import { lastPairingKey } from '../pairing/lastPairingStore';
+import type { SecureTransport } from '../ports';
+import { type DesktopFixture, pairingFor, startDesktopFixture } from '../testing/desktopFixture';
+import { startSilentServer } from '../testing/rawDesktop';
+import { type SessionHarness, sessionHarness } from '../testing/sessionHarness';
+import { waitFor } from '../testing/waitFor';
+
+const settle = () => new Promise(resolve => setTimeout(resolve, 30));
+
+let desktop: DesktopFixture;
+let current: SessionHarness | undefined;
+beforeAll(async () => {
+  desktop = await startDesktopFixture();
+});
+afterAll(() => desktop.close());
+beforeEach(() => {
+  desktop.sessions.length = 0;
+  desktop.onSession = () => undefined;
+  desktop.releaseUpgrades();
+});
+afterEach(async () => {
+  desktop.releaseUpgrades();
+  await current?.finish();
+  current = undefined;
+});
+
+function setup(wrap?: (transport: SecureTransport) => SecureTransport): SessionHarness {
+  current = sessionHarness(wrap);
+  return current;
+}
+
+test('a reconnect armed by an old link does not replace the link that opened since', async () => {
+  const h = setup();
+  await h.controller.start(desktop.pairing);
+  await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
+  // The network goes and comes back: a second link starts opening while the first still stands.
+  desktop.holdUpgrades();
+  h.connectivity.set(['none']);
+  h.connectivity.set(['wifi']);
+  await waitFor(() => desktop.heldUpgrades() === 1, { what: 'the second link' });
+  // The first link ends now, which arms a reconnect.
+  desktop.sessions[0]?.socket.terminate();
+  await waitFor(() => h.controller.getSnapshot().status === 'Connection lost · retrying in 1s');
+  desktop.releaseUpgrades();
+  await waitFor(() => h.controller.getSnapshot().phase === 'streaming', { what: 'link two' });
+
+  await h.clock.advance(1000);
+  await settle();
+  expect(desktop.sessions).toHaveLength(2);
+  expect(h.controller.getSnapshot().status).toBe('Connected · streaming microphone');
+});
+
+test('a probe overtaken by a later session does not forget that session’s code', async () => {
+  const hanging = await startSilentServer();
+  try {
+    const h = setup();
+    const launchCode = pairingFor(hanging.port, 'e'.repeat(64));
+    h.preferences.values.set(lastPairingKey, launchCode.toPipeForm());
+    // The launch check waits on a desktop that never answers.
+    const launchCheck = h.controller.checkRejoin();
+    await waitFor(() => hanging.accepted() === 1, { what: 'the launch probe' });
+
+    // Meanwhile the user streams to another desktop and stops.
+    await h.controller.start(desktop.pairing);
+    await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
+    await h.controller.stop();
+    await waitFor(() => h.controller.getSnapshot().rejoinState === 'available', {
+      what: 'the offer for the new desktop',
+    });
+
+    // The launch probe gives up only now; its answer is stale.
+    await h.clock.advance(4000);
+    await launchCheck;
+    expect(h.preferences.values.get(lastPairingKey)).toBe(desktop.pairing.toPipeForm());
+    expect(h.controller.getSnapshot()).toMatchObject({
+      rejoinState: 'available',
+      rejoinCandidate: desktop.pairing,
+    });
+  } finally {
+    await hanging.close();
+  }
+});
+
+test('a second rejoin check makes the first one’s answer stale', async () => {
+  const hanging = await startSilentServer();
+  try {
+    const h = setup();
+    h.preferences.values.set(lastPairingKey, pairingFor(hanging.port, 'e'.repeat(64)).toPipeForm());
+    const first = h.controller.checkRejoin();
+    await waitFor(() => hanging.accepted() === 1);
+    h.preferences.values.set(lastPairingKey, desktop.pairing.toPipeForm());
+    await h.controller.checkRejoin();
+    await h.clock.advance(4000);
+    await first;
+    expect(h.controller.getSnapshot().rejoinState).toBe('available');
+    expect(h.preferences.values.get(lastPairingKey)).toBe(desktop.pairing.toPipeForm());
+  } finally {
+    await hanging.close();
+  }
+});
+
+test('a transport that throws on connect gives a failed attempt and the normal retry', async () => {
+  let throws = true;
+  const h = setup(transport => ({
+    connect: (target, events) => {
+      if (throws) throw new Error('too many open files');
+      return transport.connect(target, events);
+    },
+  }));
+  await h.controller.start(desktop.pairing);
+  expect(h.controller.getSnapshot()).toMatchObject({
+    phase: 'retrying',
+    status: 'Connection failed · retrying in 1s',
+  });
+  expect(h.controller.connectInFlight).toBe(false);
+  expect(h.events).toEqual([
+    {
+      type: 'linkFailed',
+      role: 'session',
+      cause: { kind: 'socketError', message: 'too many open files' },
+    },
+  ]);
+  throws = false;
+  await h.clock.advance(1000);
+  await waitFor(() => h.controller.getSnapshot().phase === 'streaming', { what: 'the retry' });
+});
+
+test('a stop that fails does not hold back the next start', async () => {
+  const h = setup();
+  await h.controller.start(desktop.pairing);
+  const stopListening = h.controller.subscribe(() => {
+    if (h.controller.getSnapshot().status === 'Stopped') throw new Error('listener broke');
+  });
+  await expect(h.controller.stop()).rejects.toThrow('listener broke');
+  stopListening();
+  await h.controller.start(desktop.pairing);
+  expect(h.controller.getSnapshot().active).toBe(true);
+  await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
+});
+
+test('a stop abandons a link still opening at once, not at its 8 s limit', async () => {
+  const silent = await startSilentServer();
+  try {
+    const h = setup();
+    await h.controller.start(pairingFor(silent.port, 'a'.repeat(64)));
+    await waitFor(() => silent.accepted() === 1, { what: 'the connection' });
+    await h.controller.stop();
+    await waitFor(() => silent.closedByPhone() === 1, { what: 'the socket to close' });
+    expect(h.clock.now()).toBe(0);
+    expect(h.controller.getSnapshot()).toMatchObject({ phase: 'idle', status: 'Stopped' });
+  } finally {
+    await silent.close();
+  }
+});
+
+test('one connect at a time: a second call while the first opens does nothing', async () => {
+  desktop.holdUpgrades();
+  const h = setup();
+  await h.controller.start(desktop.pairing);
+  await waitFor(() => desktop.heldUpgrades() === 1);
+  await h.controller.start(desktop.pairing);
+  void h.controller.connect();
+  void h.controller.connect();
+  await settle();
+  expect(h.sockets).toHaveLength(1);
+  expect(h.recorder.calls.filter(call => call === 'start')).toHaveLength(1);
+  desktop.releaseUpgrades();
+  await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
+  expect(desktop.sessions).toHaveLength(1);
+});

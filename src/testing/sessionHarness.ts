@@ -1,0 +1,58 @@
+// A controller over scripted ports and real TLS on 127.0.0.1, with engine time on a fake clock.
+import { nodeTlsTransport } from '../adapters/node/nodeTlsTransport';
+import type { SecureTransport, TlsSocket } from '../ports';
+import { SessionController } from '../session/SessionController';
+import type { DiagnosticEvent } from '../session/diagnostics';
+import { FakeClock } from './fakeClock';
+import { type FakeSession, createFakeSession } from './fakePorts';
+
+export interface SessionHarness extends FakeSession {
+  readonly clock: FakeClock;
+  readonly controller: SessionController;
+  /** Every distinct status line announced, in order. */
+  readonly statuses: string[];
+  /** Every socket the controller opened, in order. */
+  readonly sockets: TlsSocket[];
+  /** Every diagnostics event, in order. */
+  readonly events: DiagnosticEvent[];
+  /** Stops the session, letting engine time run out any close timer, and disposes it. */
+  finish(): Promise<void>;
+}
+
+/** `transport` defaults to node:tls; a test may wrap it to misbehave. */
+export function sessionHarness(
+  wrap: (transport: SecureTransport) => SecureTransport = transport => transport,
+): SessionHarness {
+  const clock = new FakeClock();
+  const sockets: TlsSocket[] = [];
+  const transport = wrap({
+    connect: (target, events) => {
+      const socket = nodeTlsTransport.connect(target, events);
+      sockets.push(socket);
+      return socket;
+    },
+  });
+  const events: DiagnosticEvent[] = [];
+  const fake = createFakeSession(transport, clock, { report: event => events.push(event) });
+  const controller = new SessionController(fake.deps);
+  const statuses: string[] = [];
+  controller.subscribe(() => {
+    const { status } = controller.getSnapshot();
+    if (statuses.at(-1) !== status) statuses.push(status);
+  });
+  return {
+    ...fake,
+    clock,
+    controller,
+    statuses,
+    sockets,
+    events,
+    finish: async () => {
+      // A desktop that stopped reading never answers the close; its timer runs on the fake clock.
+      const stopping = controller.stop();
+      await clock.advance(10_000);
+      await stopping;
+      controller.dispose();
+    },
+  };
+}
