@@ -7,6 +7,18 @@ const distDir = path.resolve(__dirname, '../../../dist/node');
 
 export type ProgramName = 'companion' | 'desktop';
 
+/** The built program's script, for tests that start it in a wrapper of their own. */
+export function programScript(name: ProgramName): string {
+  const script = path.join(distDir, name, 'main.js');
+  if (!existsSync(script)) throw new Error(`${script} is missing: run npm run build:node first`);
+  return script;
+}
+
+export interface StartOptions {
+  /** Written to the program's standard input, which is then closed; none by default. */
+  readonly stdin?: string;
+}
+
 /** Every program still running, so that a test's afterEach can end them all. */
 const running = new Set<RunningProgram>();
 
@@ -21,13 +33,18 @@ export class RunningProgram {
   /** Set once the process has exited and its output has been read to the end. */
   private closed = false;
 
-  private constructor(name: ProgramName, args: readonly string[], env: NodeJS.ProcessEnv) {
-    const script = path.join(distDir, name, 'main.js');
-    if (!existsSync(script)) throw new Error(`${script} is missing: run npm run build:node first`);
+  private constructor(
+    name: ProgramName,
+    args: readonly string[],
+    env: NodeJS.ProcessEnv,
+    options: StartOptions,
+  ) {
+    const script = programScript(name);
     this.child = spawn(process.execPath, [script, ...args], {
       env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: [options.stdin === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
     });
+    if (options.stdin !== undefined) this.child.stdin?.end(options.stdin);
     collectLines(this.child.stdout, line => {
       this.stdoutLines.push(line);
       this.stdoutTimes.push(performance.now());
@@ -52,8 +69,9 @@ export class RunningProgram {
     name: ProgramName,
     args: readonly string[],
     env: NodeJS.ProcessEnv = {},
+    options: StartOptions = {},
   ): RunningProgram {
-    return new RunningProgram(name, args, env);
+    return new RunningProgram(name, args, env, options);
   }
 
   get pid(): number | undefined {

@@ -1,0 +1,70 @@
+// A program on a real pseudo-terminal, through util-linux's `script`, for what only shows on a
+// terminal: live lines, colours, the QR code, Ctrl-C typed at the keyboard.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ProgramName, programScript } from './runningProgram';
+
+/** Whether `script` can give a program a terminal here. */
+export const hasScript = spawnSync('script', ['--version']).status === 0;
+
+const quote = (text: string): string => `'${text.replaceAll("'", `'\\''`)}'`;
+
+export class TerminalProgram {
+  /** Everything the program wrote to its terminal, escape sequences included. */
+  screen = '';
+  readonly exited: Promise<number | null>;
+  private readonly child: ChildProcess;
+  private readonly waiters = new Set<() => void>();
+
+  constructor(name: ProgramName, args: readonly string[], env: NodeJS.ProcessEnv = {}) {
+    const command = [process.execPath, programScript(name), ...args].map(quote).join(' ');
+    // -e: script exits with the program's code; -f: output as it comes; exec: Ctrl-C reaches it.
+    this.child = spawn('script', ['-qefc', `exec ${command}`, '/dev/null'], {
+      env: { ...process.env, ...env },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    this.child.stdout?.setEncoding('utf8');
+    this.child.stdout?.on('data', (text: string) => {
+      this.screen += text;
+      for (const waiter of [...this.waiters]) waiter();
+    });
+    this.exited = new Promise(resolve => {
+      this.child.once('close', code => {
+        for (const waiter of [...this.waiters]) waiter();
+        resolve(code);
+      });
+    });
+  }
+
+  /** Keys typed at the terminal, e.g. "\x03" for Ctrl-C. */
+  type(keys: string): void {
+    this.child.stdin?.write(keys);
+  }
+
+  waitFor(pattern: RegExp, timeoutMs = 15_000): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const check = (): void => {
+        if (pattern.test(this.screen)) {
+          done();
+          resolve();
+        } else if (this.child.exitCode !== null) {
+          done();
+          reject(new Error(`The program ended before ${String(pattern)}:\n${this.screen}`));
+        }
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error(`Timed out waiting for ${String(pattern)}:\n${this.screen}`));
+      }, timeoutMs);
+      const done = (): void => {
+        clearTimeout(timer);
+        this.waiters.delete(check);
+      };
+      this.waiters.add(check);
+      check();
+    });
+  }
+
+  kill(): void {
+    if (this.child.exitCode === null) this.child.kill('SIGKILL');
+  }
+}
