@@ -45,6 +45,11 @@ export interface TlsSocket {
   isSessionReused(): boolean;
   /** Queues bytes; each call should become one TLS record. The socket may keep the array. */
   write(bytes: Uint8Array): void;
+  /**
+   * Memory for the next `write` that the platform takes as it is, without a conversion; its
+   * bytes need not be zeroed. Without it, writes get plain arrays.
+   */
+  allocate?(size: number): Uint8Array;
   /** Bytes handed to `write` that the platform has not sent yet. */
   bufferedAmount(): number;
   /** Half-closes after the queued bytes are sent. */

@@ -13,6 +13,7 @@ export class Listeners<T extends unknown[] = []> {
 
   /** A listener removed during the walk is not called; one added during it is. */
   emit(...args: T): void {
+    if (this.set.size === 0) return;
     for (const listener of this.set) listener(...args);
   }
 

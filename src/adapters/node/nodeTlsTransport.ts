@@ -51,6 +51,8 @@ export function createNodeTlsTransport(options: NodeTlsTransportOptions = {}): S
         write: bytes => {
           socket.write(bytes);
         },
+        // A Buffer is what the socket writes without wrapping it again; small ones come pooled.
+        allocate: size => Buffer.allocUnsafe(size),
         bufferedAmount: () => socket.writableLength,
         end: () => {
           socket.end();

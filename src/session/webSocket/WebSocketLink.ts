@@ -10,7 +10,14 @@ import type {
 } from '../../ports';
 import { type LinkCause, LinkFailure, transportCause } from '../linkCause';
 import { asciiBytes, latin1Text, printableText } from './ascii';
-import { FrameReader, Opcode, ProtocolError, concat, encodeFrame, type Frame } from './frames';
+import {
+  FrameReader,
+  Opcode,
+  ProtocolError,
+  concat,
+  encodeMaskedFrame,
+  type Frame,
+} from './frames';
 import {
   HandshakeError,
   checkUpgradeResponse,
@@ -19,7 +26,7 @@ import {
   secWebSocketKey,
   upgradeRequest,
 } from './handshake';
-import { randomBytes } from './randomBytes';
+import { randomBytes, randomWord } from './randomBytes';
 
 export type LinkState = 'connecting' | 'open' | 'closing' | 'closed';
 
@@ -64,6 +71,7 @@ export class WebSocketLink {
 
   private linkState: LinkState = 'connecting';
   private readonly socket: TlsSocket;
+  private readonly allocate: ((size: number) => Uint8Array) | undefined;
   private readonly key: string;
   private head: Uint8Array = new Uint8Array(0);
   private readonly reader: FrameReader;
@@ -119,6 +127,7 @@ export class WebSocketLink {
         this.onSocketError(error, kind);
       },
     });
+    this.allocate = this.socket.allocate?.bind(this.socket);
   }
 
   /** Starts opening a link; watch `opened` and `ended`. Throws only if the transport does. */
@@ -177,7 +186,7 @@ export class WebSocketLink {
   }
 
   private write(opcode: Opcode, payload: Uint8Array): void {
-    this.writeBytes(encodeFrame(opcode, payload, randomBytes(4)));
+    this.writeBytes(encodeMaskedFrame(opcode, payload, randomWord(), this.allocate));
   }
 
   private writeBytes(bytes: Uint8Array): void {

@@ -1,5 +1,12 @@
 import fc from 'fast-check';
-import { FrameReader, Opcode, ProtocolError, encodeFrame, type Frame } from './frames';
+import {
+  FrameReader,
+  Opcode,
+  ProtocolError,
+  encodeFrame,
+  encodeMaskedFrame,
+  type Frame,
+} from './frames';
 
 const mask = new Uint8Array([0x11, 0x22, 0x33, 0x44]);
 
@@ -61,6 +68,40 @@ describe('encodeFrame', () => {
     ]);
     const long = encodeFrame(Opcode.binary, new Uint8Array(70000), mask);
     expect([...long.subarray(1, 10)]).toEqual([0xff, 0, 0, 0, 0, 0, 0x01, 0x11, 0x70]);
+  });
+});
+
+describe('encodeMaskedFrame', () => {
+  /** The plain byte-by-byte masking of RFC 6455, to hold the fast one against. */
+  function reference(payload: Uint8Array, key: readonly number[]): number[] {
+    return [...payload].map((byte, i) => byte ^ (key[i & 3] ?? 0));
+  }
+
+  test('gives the same frame as plain masking, wherever the memory it is given starts', () => {
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ maxLength: 3000 }),
+        fc.nat(7),
+        fc.nat(7),
+        fc.integer({ min: 0, max: 0xffffffff }),
+        (bytes, payloadOffset, frameOffset, word) => {
+          // The payload sits at any offset in its own buffer, as a recorder's chunks may.
+          const payload = new Uint8Array(bytes.length + 8).subarray(payloadOffset);
+          payload.set(bytes);
+          const payloadView = payload.subarray(0, bytes.length);
+          const frame = encodeMaskedFrame(Opcode.binary, payloadView, word, size =>
+            new Uint8Array(new ArrayBuffer(size + 8), frameOffset, size).fill(0xee),
+          );
+          const key = [word & 0xff, (word >>> 8) & 0xff, (word >>> 16) & 0xff, word >>> 24];
+          const header = frame.length - bytes.length;
+          expect([...frame.subarray(header - 4, header)]).toEqual(key);
+          expect([...frame.subarray(header)]).toEqual(reference(bytes, key));
+          expect(frame).toEqual(encodeFrame(Opcode.binary, payloadView, Uint8Array.from(key)));
+          expect([...payloadView]).toEqual([...bytes]);
+        },
+      ),
+      { numRuns: 500 },
+    );
   });
 });
 

@@ -21,14 +21,46 @@ export class ProtocolError extends Error {
   override readonly name = 'ProtocolError';
 }
 
+/** Gives memory for one frame; its bytes need not be zeroed, since every one is written. */
+export type AllocateFrame = (size: number) => Uint8Array;
+
+const zeroFilled: AllocateFrame = size => new Uint8Array(size);
+
+/** Typed-array words are in the platform's byte order; the word-wise mask assumes the usual one. */
+const littleEndian = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+
 /**
  * One whole masked frame in a single array, so that it goes out in one write (and one TLS
  * record). The payload is masked into the new array; the caller's bytes are never touched.
  */
-export function encodeFrame(opcode: Opcode, payload: Uint8Array, maskKey: Uint8Array): Uint8Array {
+export function encodeFrame(
+  opcode: Opcode,
+  payload: Uint8Array,
+  maskKey: Uint8Array,
+  allocate: AllocateFrame = zeroFilled,
+): Uint8Array {
+  const key =
+    ((maskKey[0] ?? 0) |
+      ((maskKey[1] ?? 0) << 8) |
+      ((maskKey[2] ?? 0) << 16) |
+      ((maskKey[3] ?? 0) << 24)) >>>
+    0;
+  return encodeMaskedFrame(opcode, payload, key, allocate);
+}
+
+/**
+ * `encodeFrame` with the mask key as one 32-bit word whose low byte is the key's first byte:
+ * the form the send path draws it in, with no array per key.
+ */
+export function encodeMaskedFrame(
+  opcode: Opcode,
+  payload: Uint8Array,
+  maskWord: number,
+  allocate: AllocateFrame = zeroFilled,
+): Uint8Array {
   const length = payload.length;
   const headerLength = length < 126 ? 6 : length < 0x10000 ? 8 : 14;
-  const frame = new Uint8Array(headerLength + length);
+  const frame = allocate(headerLength + length);
   frame[0] = 0x80 | opcode;
   if (length < 126) {
     frame[1] = 0x80 | length;
@@ -38,22 +70,49 @@ export function encodeFrame(opcode: Opcode, payload: Uint8Array, maskKey: Uint8A
     frame[3] = length & 0xff;
   } else {
     frame[1] = 0x80 | 127;
-    new DataView(frame.buffer).setBigUint64(2, BigInt(length));
+    // A typed array holds under 2^53 bytes; the length goes out as a big-endian 64-bit number.
+    const high = Math.floor(length / 0x1_0000_0000);
+    frame[2] = high >>> 24;
+    frame[3] = (high >>> 16) & 0xff;
+    frame[4] = (high >>> 8) & 0xff;
+    frame[5] = high & 0xff;
+    frame[6] = length >>> 24;
+    frame[7] = (length >>> 16) & 0xff;
+    frame[8] = (length >>> 8) & 0xff;
+    frame[9] = length & 0xff;
   }
-  frame.set(maskKey.subarray(0, 4), headerLength - 4);
-  const m0 = maskKey[0] ?? 0;
-  const m1 = maskKey[1] ?? 0;
-  const m2 = maskKey[2] ?? 0;
-  const m3 = maskKey[3] ?? 0;
-  let out = headerLength;
+  const m0 = maskWord & 0xff;
+  const m1 = (maskWord >>> 8) & 0xff;
+  const m2 = (maskWord >>> 16) & 0xff;
+  const m3 = maskWord >>> 24;
+  frame[headerLength - 4] = m0;
+  frame[headerLength - 3] = m1;
+  frame[headerLength - 2] = m2;
+  frame[headerLength - 1] = m3;
+
   let i = 0;
-  for (const end = length - 3; i < end; i += 4, out += 4) {
-    frame[out] = (payload[i] ?? 0) ^ m0;
-    frame[out + 1] = (payload[i + 1] ?? 0) ^ m1;
-    frame[out + 2] = (payload[i + 2] ?? 0) ^ m2;
-    frame[out + 3] = (payload[i + 3] ?? 0) ^ m3;
+  if (littleEndian && ((frame.byteOffset + headerLength) & 3) === 0 && length >= 64) {
+    // Copied in, then masked a word at a time where the payload's place in memory allows it.
+    frame.set(payload, headerLength);
+    const words = new Int32Array(frame.buffer, frame.byteOffset + headerLength, length >>> 2);
+    for (let w = 0; w < words.length; w++) words[w] = (words[w] as number) ^ maskWord;
+    i = words.length << 2;
+    for (let out = headerLength + i; i < length; i++, out++) {
+      frame[out] = (frame[out] as number) ^ (i % 4 === 0 ? m0 : i % 4 === 1 ? m1 : m2);
+    }
+    return frame;
   }
-  for (; i < length; i++, out++) frame[out] = (payload[i] ?? 0) ^ (maskKey[i & 3] ?? 0);
+  // Bytes a frame owns are read without the undefined guard: every index here is in range.
+  let out = headerLength;
+  for (const end = length - 3; i < end; i += 4, out += 4) {
+    frame[out] = (payload[i] as number) ^ m0;
+    frame[out + 1] = (payload[i + 1] as number) ^ m1;
+    frame[out + 2] = (payload[i + 2] as number) ^ m2;
+    frame[out + 3] = (payload[i + 3] as number) ^ m3;
+  }
+  for (; i < length; i++, out++) {
+    frame[out] = (payload[i] as number) ^ (i % 4 === 0 ? m0 : i % 4 === 1 ? m1 : m2);
+  }
   return frame;
 }
 
