@@ -2,18 +2,12 @@ import js from '@eslint/js';
 import prettier from 'eslint-config-prettier';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
-
-// The engine runs unchanged on the phone, in Node and in tests, so it may import only itself and
-// the pure-JS hash library; everything platform-specific reaches it through its ports.
-const engineFiles = [
-  'src/ports.ts',
-  'src/session/**/*.ts',
-  'src/pairing/**/*.ts',
-  'src/capture/**/*.ts',
-];
+import boundaries from './eslint/engineBoundary.cjs';
 
 export default tseslint.config(
-  { ignores: ['android/**', 'dist/**', 'coverage/**', 'node_modules/**', '**/*.js', '**/*.cjs'] },
+  {
+    ignores: ['android/**', 'dist/**', 'coverage/**', 'node_modules/**', '**/*.js', '**/*.cjs'],
+  },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {
@@ -38,22 +32,11 @@ export default tseslint.config(
     rules: reactHooks.configs.recommended.rules,
   },
   {
-    files: engineFiles,
-    ignores: ['**/*.test.ts', '**/testing/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^(?!\\.{1,2}/|@noble/hashes/|@scure/base$)',
-              message:
-                'The engine stays platform-neutral: reach the platform through a port in src/ports.ts.',
-            },
-          ],
-        },
-      ],
-    },
+    // The engine runs unchanged on the phone, in Node and in tests, so it may import only itself
+    // and the pure-JS hash and encoding libraries; the platform reaches it through its ports.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    plugins: { tavrel: boundaries },
+    rules: { 'tavrel/engine-boundary': 'error' },
   },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'],

@@ -14,7 +14,10 @@ module.exports = {
     {
       displayName: 'engine',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/src/{session,pairing,capture,node,adapters/node}/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/src/{session,pairing,capture,node,adapters/node}/**/*.test.ts',
+        '<rootDir>/eslint/*.test.ts',
+      ],
       transformIgnorePatterns: ['/node_modules/(?!@noble|@scure)'],
     },
     {
