@@ -125,7 +125,7 @@ describe('the companion against the reference desktop', () => {
     [
       'a malformed code',
       () => ['127.0.0.1|4000|abc'],
-      /^tavrel-companion: That code looks incomplete or malformed\.$/,
+      /^tavrel-companion: That code looks incomplete or malformed; see --help$/,
     ],
     [
       'a WAV file in another format',
@@ -135,14 +135,18 @@ describe('the companion against the reference desktop', () => {
         );
         return [validCode, '--wav', await writeWav('cd.wav', Buffer.alloc(4000), header)];
       },
-      /^tavrel-companion: \S+cd\.wav holds 44100 Hz, 2 channels, 16-bit PCM audio; the companion streams 16000 Hz, 1 channel, 16-bit PCM only$/,
+      /^tavrel-companion: \S+cd\.wav holds 44100 Hz, 2 channels, 16-bit PCM audio; the companion streams 16000 Hz, 1 channel, 16-bit PCM only; see --help$/,
     ],
     [
       'a missing file',
       () => [validCode, '--wav', path.join(dir, 'nothing.wav')],
-      /^tavrel-companion: Cannot read \S+nothing\.wav: no such file$/,
+      /^tavrel-companion: Cannot read \S+nothing\.wav: no such file; see --help$/,
     ],
-    ['an unknown flag', () => [validCode, '--loud'], /^tavrel-companion: Unknown option --loud$/],
+    [
+      'an unknown flag',
+      () => [validCode, '--loud'],
+      /^tavrel-companion: Unknown option --loud; see --help$/,
+    ],
   ])('refuses %s with one line and exit code 2', async (_, args, message) => {
     const run = companion(await args());
     expect((await run.exited).code).toBe(2);

@@ -46,6 +46,10 @@ export async function runCompanion(args: ResolvedCompanionArgs, io: CompanionIo)
     address: args.target.kind === 'code' ? args.target.info.address : undefined,
   };
   let warned = false;
+  // Set once the output is attached; store failures come only after the session starts.
+  let note = (line: string): void => {
+    io.stderr.write(`${line}\n`);
+  };
   const controller = new SessionController(
     createNodeSessionDependencies({
       recorder: source.recorder,
@@ -55,11 +59,14 @@ export async function runCompanion(args: ResolvedCompanionArgs, io: CompanionIo)
         // Once: the session goes on without the stored code, and one line says so.
         if (warned) return;
         warned = true;
-        io.stderr.write(`${storeFailureWarning(args.stateDir, error)}\n`);
+        note(storeFailureWarning(args.stateDir, error));
       },
     }),
   );
-  const output = attachStatusOutput(controller, io.stdout, { live: io.live });
+  const output = attachStatusOutput(controller, io, { live: io.live });
+  note = line => {
+    output.note(line);
+  };
   const finish = (code: number): number => {
     output.finish();
     controller.dispose();
@@ -71,7 +78,7 @@ export async function runCompanion(args: ResolvedCompanionArgs, io: CompanionIo)
     await controller.checkRejoin();
     const candidate = controller.rejoinCandidate;
     if (controller.rejoinState !== 'available' || !candidate) {
-      io.stderr.write('There is no desktop to rejoin.\n');
+      output.note('There is no desktop to rejoin.');
       return finish(companionExit.noRejoin);
     }
     info = candidate;
@@ -81,9 +88,7 @@ export async function runCompanion(args: ResolvedCompanionArgs, io: CompanionIo)
   desktop.address = info.address;
   if (stop.requested) return finish(companionExit.stopped);
 
-  io.stderr.write(
-    `Streaming ${source.description} to the desktop at ${info.address}:${info.port}\n`,
-  );
+  output.note(`Streaming ${source.description} to the desktop at ${info.address}:${info.port}`);
   const timer =
     args.seconds === undefined ? undefined : setTimeout(requestStop, args.seconds * 1000);
   await controller.start(info);

@@ -3,6 +3,8 @@ import { LiveLine } from '../terminal/LiveLine';
 import { levelMeter } from '../terminal/levelMeter';
 
 export interface StatusOutput {
+  /** A line on stderr; on a live terminal it goes above the live line instead of into it. */
+  note(line: string): void;
   /** Draws the last state and stops following the controller. */
   finish(): void;
 }
@@ -14,7 +16,7 @@ export interface StatusOutput {
  */
 export function attachStatusOutput(
   controller: SessionController,
-  stdout: NodeJS.WriteStream,
+  { stdout, stderr }: { stdout: NodeJS.WriteStream; stderr: NodeJS.WritableStream },
   { live }: { live: boolean },
 ): StatusOutput {
   let shown = controller.status;
@@ -24,7 +26,7 @@ export function attachStatusOutput(
       shown = controller.status;
       stdout.write(`${shown}\n`);
     });
-    return { finish: unsubscribe };
+    return { note: line => stderr.write(`${line}\n`), finish: unsubscribe };
   }
   const line = new LiveLine(stdout);
   const onResize = (): void => {
@@ -37,6 +39,9 @@ export function attachStatusOutput(
     line.update(`${shown}  ${levelMeter(controller.level)}`, { now: changed });
   });
   return {
+    note: text => {
+      line.print(text, stderr);
+    },
     finish: () => {
       unsubscribe();
       stdout.off('resize', onResize);

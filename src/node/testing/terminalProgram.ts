@@ -15,10 +15,17 @@ export class TerminalProgram {
   private readonly child: ChildProcess;
   private readonly waiters = new Set<() => void>();
 
-  constructor(name: ProgramName, args: readonly string[], env: NodeJS.ProcessEnv = {}) {
+  constructor(
+    name: ProgramName,
+    args: readonly string[],
+    env: NodeJS.ProcessEnv = {},
+    { columns }: { columns?: number } = {},
+  ) {
     const command = [process.execPath, programScript(name), ...args].map(quote).join(' ');
+    // Without a terminal of its own, script's terminal has 0 columns: a size of unknown width.
+    const size = columns === undefined ? '' : `stty cols ${columns} rows 24; `;
     // -e: script exits with the program's code; -f: output as it comes; exec: Ctrl-C reaches it.
-    this.child = spawn('script', ['-qefc', `exec ${command}`, '/dev/null'], {
+    this.child = spawn('script', ['-qefc', `${size}exec ${command}`, '/dev/null'], {
       env: { ...process.env, ...env },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
