@@ -3,9 +3,6 @@ import notifee, {
   AndroidImportance,
   AndroidVisibility,
   AuthorizationStatus,
-  type DisplayedNotification,
-  type Notification,
-  type NotificationSettings,
 } from '@notifee/react-native';
 import { ForegroundService } from '../../capture/foreground_service/ForegroundService';
 import {
@@ -17,35 +14,23 @@ import { NotifeeForegroundServiceFacility } from './NotifeeForegroundServiceFaci
 import { foregroundNotification, notifeeChannel } from './notifeeServiceSettings';
 import { fakeKeepAwake } from './testing/fakeNativeModules';
 import { keepAwakeScreenLock } from './keepAwakeScreenLock';
+import { fakeAppStateModule } from './testing/fakeAppState';
+import { FakeNotifee } from './testing/fakeNotifee';
+import { fakePermissionsModule } from './testing/fakePermissionsAndroid';
 
 const mocked = jest.mocked(notifee);
-
-/** Plays notifee's native side: a foreground notification starts the registered task. */
-function serviceLikeNotifee() {
-  let task: ((notification: Notification) => Promise<void>) | undefined;
-  let shown: DisplayedNotification[] = [];
-  mocked.registerForegroundService.mockImplementation(runner => {
-    task = runner;
-  });
-  mocked.displayNotification.mockImplementation(notification => {
-    shown = [{ id: notification.id, notification } as DisplayedNotification];
-    void task?.(notification);
-    return Promise.resolve(notification.id ?? '');
-  });
-  mocked.getDisplayedNotifications.mockImplementation(() => Promise.resolve(shown));
-  mocked.stopForegroundService.mockImplementation(() => {
-    shown = [];
-    return Promise.resolve();
-  });
-  return { dismiss: () => (shown = []) };
-}
-
-function settings(status: AuthorizationStatus): NotificationSettings {
-  return { authorizationStatus: status } as NotificationSettings;
-}
+const recordAudio = 'android.permission.RECORD_AUDIO';
+let notifeeCore: FakeNotifee;
 
 beforeEach(() => {
   jest.clearAllMocks();
+  notifeeCore = new FakeNotifee(fakeAppStateModule, fakePermissionsModule).install();
+  fakePermissionsModule.given(recordAudio, { granted: true });
+  fakeAppStateModule.moveTo('active');
+});
+
+afterEach(() => {
+  expect(notifeeCore.crashes).toEqual([]);
 });
 
 describe('notifee settings', () => {
@@ -76,6 +61,7 @@ describe('notifee settings', () => {
         showTimestamp: false,
         importance: AndroidImportance.LOW,
         visibility: AndroidVisibility.PUBLIC,
+        pressAction: { id: 'default', launchActivity: 'default' },
       },
     });
   });
@@ -90,8 +76,7 @@ describe('notifee settings', () => {
 });
 
 describe('NotifeeForegroundServiceFacility with the engine', () => {
-  test('starts once, runs the task with its handler, and stops again', async () => {
-    serviceLikeNotifee();
+  test('starts once, keeps its task open for the whole session, and stops again', async () => {
     const facility = new NotifeeForegroundServiceFacility();
     const service = new ForegroundService(facility, keepAwakeScreenLock, new FakeClock());
     service.prepareForegroundService();
@@ -101,8 +86,10 @@ describe('NotifeeForegroundServiceFacility with the engine', () => {
     await service.ensureForegroundService();
     expect(mocked.createChannel).toHaveBeenCalledTimes(1);
     expect(mocked.displayNotification).toHaveBeenCalledTimes(1);
+    expect(notifeeCore.foregroundNotificationId).toBe('4477');
     expect(await facility.isRunningService()).toBe(true);
-    // The task listens for its notification's events for as long as it runs.
+    // Timers (keepalive, reconnect, microphone restart) fire with the screen off only so.
+    expect(notifeeCore.timersRunInBackground()).toBe(true);
     expect(mocked.onForegroundEvent).toHaveBeenCalledTimes(1);
     const stopListening = mocked.onForegroundEvent.mock.results[0]!.value as jest.Mock;
 
@@ -110,16 +97,45 @@ describe('NotifeeForegroundServiceFacility with the engine', () => {
     expect(mocked.stopForegroundService).toHaveBeenCalledTimes(1);
     expect(stopListening).toHaveBeenCalledTimes(1);
     expect(await facility.isRunningService()).toBe(false);
+    expect(notifeeCore.timersRunInBackground()).toBe(false);
     await service.stopForegroundService();
     expect(mocked.stopForegroundService).toHaveBeenCalledTimes(1);
   });
 
-  test('a service whose notification was swiped away still counts as running', async () => {
-    const notifeeSide = serviceLikeNotifee();
+  test.each([
+    ['without the microphone permission', () => fakePermissionsModule.given(recordAudio, { granted: false })],
+    ['while the app is in the background', () => fakeAppStateModule.moveTo('background')],
+  ])('a start %s is refused before notifee is asked, and the session goes on', async (_when, arrange) => {
+    arrange();
+    const facility = new NotifeeForegroundServiceFacility();
+    const service = new ForegroundService(facility, keepAwakeScreenLock, new FakeClock());
+    await expect(service.ensureForegroundService()).resolves.toBeUndefined();
+    expect(mocked.displayNotification).not.toHaveBeenCalled();
+    expect(await facility.isRunningService()).toBe(false);
+  });
+
+  test("notifee itself would end the app: startForeground's SecurityException is not caught", async () => {
+    fakePermissionsModule.given(recordAudio, { granted: false });
+    await notifee.displayNotification(
+      foregroundNotification(foregroundServiceSettings, foregroundServiceStart),
+    );
+    expect(notifeeCore.crashes).toEqual(['SecurityException from startForeground in onStartCommand']);
+    notifeeCore.crashes.length = 0;
+  });
+
+  test('tapping the ongoing notification opens the app', async () => {
     const facility = new NotifeeForegroundServiceFacility();
     facility.registerBackgroundEntry();
     await facility.startService(foregroundServiceSettings, foregroundServiceStart);
-    notifeeSide.dismiss();
+    expect(notifeeCore.tap()).toBe(true);
+    await facility.stopService();
+  });
+
+  test('a service whose notification was swiped away still counts as running', async () => {
+    const facility = new NotifeeForegroundServiceFacility();
+    facility.registerBackgroundEntry();
+    await facility.startService(foregroundServiceSettings, foregroundServiceStart);
+    notifeeCore.displayed = [];
     expect(await facility.isRunningService()).toBe(true);
     await facility.stopService();
     expect(await facility.isRunningService()).toBe(false);
@@ -130,8 +146,7 @@ describe('NotifeeForegroundServiceFacility with the engine', () => {
     [AuthorizationStatus.DENIED, 'denied'],
     [AuthorizationStatus.NOT_DETERMINED, 'denied'],
   ])('notification permission %s reads as %s', async (status, expected) => {
-    mocked.getNotificationSettings.mockResolvedValueOnce(settings(status));
-    mocked.requestPermission.mockResolvedValueOnce(settings(status));
+    notifeeCore.authorizationStatus = status;
     const facility = new NotifeeForegroundServiceFacility();
     expect(await facility.checkNotificationPermission()).toBe(expected);
     expect(await facility.requestNotificationPermission()).toBe(expected);
@@ -140,7 +155,9 @@ describe('NotifeeForegroundServiceFacility with the engine', () => {
   test('the wake lock switches the screen flag on and off', async () => {
     fakeKeepAwake.calls.length = 0;
     await keepAwakeScreenLock.setEnabled(true);
+    expect(fakeKeepAwake.screenKeptOn).toBe(true);
     await keepAwakeScreenLock.setEnabled(false);
     expect(fakeKeepAwake.calls).toEqual(['activate', 'deactivate']);
+    expect(fakeKeepAwake.screenKeptOn).toBe(false);
   });
 });

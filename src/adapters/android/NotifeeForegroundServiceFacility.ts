@@ -1,4 +1,5 @@
 import notifee, { AuthorizationStatus, EventType } from '@notifee/react-native';
+import { AppState, PermissionsAndroid } from 'react-native';
 import { foregroundServiceStart } from '../../capture/foreground_service/foregroundServiceSettings';
 import { startCallback } from '../../capture/foreground_service/MicTaskHandler';
 import type {
@@ -50,10 +51,22 @@ export class NotifeeForegroundServiceFacility implements ForegroundServiceFacili
     return displayed.some(shown => shown.id === this.notificationId);
   }
 
+  /**
+   * Refused (it throws, and the engine swallows a failed start) unless the app holds the
+   * microphone permission and is in the foreground: notifee's service calls startForeground in
+   * onStartCommand without a catch, and Android 14 throws SecurityException there for a
+   * microphone service that lacks either, which ends the app.
+   */
   async startService(
     settings: ForegroundServiceSettings,
     start: ForegroundServiceStart,
   ): Promise<void> {
+    if (!(await PermissionsAndroid.check(PermissionsAndroid.PERMISSIONS.RECORD_AUDIO))) {
+      throw new Error('A microphone service needs the microphone permission');
+    }
+    if (AppState.currentState !== 'active') {
+      throw new Error('A microphone service can start only while the app is in the foreground');
+    }
     await notifee.createChannel(notifeeChannel(settings));
     await notifee.displayNotification(foregroundNotification(settings, start));
   }
@@ -65,7 +78,10 @@ export class NotifeeForegroundServiceFacility implements ForegroundServiceFacili
   }
 
   // The task shares the app's JS runtime but does nothing: capture and the link run in the UI
-  // code. It lasts until the service is stopped.
+  // code. Its promise stays pending for the whole session, on purpose: notifee takes the service
+  // out of the foreground when the task completes, and React Native fires JavaScript timers with
+  // the screen off (the keepalive ping, reconnects, microphone restarts) only while a headless
+  // task is open. It ends when the service is stopped.
   private runService(): Promise<void> {
     return new Promise<void>(resolve => {
       let handler: ServiceTaskHandler | undefined;

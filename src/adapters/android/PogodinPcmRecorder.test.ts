@@ -24,6 +24,10 @@ async function untilListening(previous?: number): Promise<number> {
   return fakeAudioModule.currentStream();
 }
 
+async function untilStopped(): Promise<void> {
+  for (let i = 0; i < 50 && fakeAudioModule.listening.size > 0; i++) await Promise.resolve();
+}
+
 describe('PogodinPcmRecorder', () => {
   let clock: FakeClock;
   let recorder: PogodinPcmRecorder;
@@ -33,6 +37,7 @@ describe('PogodinPcmRecorder', () => {
   });
   afterEach(async () => {
     await recorder.release();
+    expect(fakeAudioModule.crashes).toEqual([]);
   });
 
   test('records 16 kHz mono 16-bit from the default source, resolving on the first audio', async () => {
@@ -61,7 +66,10 @@ describe('PogodinPcmRecorder', () => {
 
   test('a native fault before any audio fails the start and leaves nothing listening', async () => {
     const start = recorder.start(captureSettings, recordingSink().sink);
-    fakeAudioModule.emitError(await untilListening(), 'java.lang.Exception: Failed to start');
+    fakeAudioModule.emitError(
+      await untilListening(),
+      'java.lang.Exception: Failed to start audio recording',
+    );
     await expect(start).rejects.toThrow('Failed to start');
     expect(fakeAudioModule.listening.size).toBe(0);
   });
@@ -81,10 +89,10 @@ describe('PogodinPcmRecorder', () => {
     const stream = await untilListening();
     fakeAudioModule.emitChunk(stream, Uint8Array.of(1));
     await start;
-    fakeAudioModule.emitError(stream, 'dead');
-    fakeAudioModule.emitError(stream, 'dead again');
+    fakeAudioModule.emitError(stream, 'java.lang.Exception: AudioRecord.read failed with error -3');
+    fakeAudioModule.emitError(stream, 'java.lang.Exception: AudioRecord.read failed with error -6');
     fakeAudioModule.emitChunk(stream, Uint8Array.of(2));
-    expect(errors).toEqual(['dead']);
+    expect(errors).toEqual(['java.lang.Exception: AudioRecord.read failed with error -3']);
     expect(chunks).toEqual([[1]]);
   });
 
@@ -108,6 +116,27 @@ describe('PogodinPcmRecorder', () => {
     await recorder.stop();
     expect(fakeAudioModule.listening.size).toBe(0);
     await expect(recorder.stop()).resolves.toBeUndefined();
+  });
+
+  test('a recorder loop spinning faster than real time ends in a stream error, and is stopped', async () => {
+    const { chunks, errors, sink } = recordingSink();
+    const start = recorder.start(captureSettings, sink);
+    const stream = await untilListening();
+    // Real time first: 20 ms of audio every 20 ms, for 10 s.
+    for (let i = 0; i < 500; i++) {
+      fakeAudioModule.emitChunk(stream, new Uint8Array(640), i);
+      if (i === 0) await start;
+      await clock.advance(20);
+    }
+    expect(errors).toEqual([]);
+    // Then the loop re-sends its buffer with no time passing at all.
+    for (let i = 0; i < 400; i++) fakeAudioModule.emitChunk(stream, new Uint8Array(640), 500 + i);
+    expect(errors).toEqual(['The microphone sent audio faster than it can record it']);
+    // Under 1.5 times real time across the 2 s window is still audio.
+    expect(chunks.length).toBeGreaterThan(500);
+    expect(chunks.length).toBeLessThanOrEqual(500 + 150);
+    await untilStopped();
+    expect(fakeAudioModule.listening.size).toBe(0);
   });
 
   test.each<[string, Partial<CaptureSettings>]>([

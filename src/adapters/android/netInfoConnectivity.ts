@@ -4,7 +4,12 @@ import { sameKinds } from '../../session/connectionKinds';
 
 /** The kinds of connection one NetInfo state stands for. */
 export function connectionKindsOf(state: NetInfoState): readonly ConnectionKind[] {
-  if (state.isConnected === false) return ['none'];
+  // NetInfo starts every process at "unknown", which it always reports as not connected
+  // (ConnectivityReceiver.java:45 and :156-159), until its first network callback has run. Not
+  // yet known counts as a network, so a session started at once is not held back by the
+  // monitor's own start-up; a real loss still arrives as "none".
+  if (state.type === NetInfoStateType.unknown) return ['other'];
+  if (!state.isConnected) return ['none'];
   switch (state.type) {
     case NetInfoStateType.none:
       return ['none'];
@@ -18,15 +23,11 @@ export function connectionKindsOf(state: NetInfoState): readonly ConnectionKind[
       return ['bluetooth'];
     case NetInfoStateType.vpn:
       return ['vpn'];
-    // Not yet determined counts as a network, so a session is not held back by the monitor's
-    // own start-up; a real loss still arrives as "none".
-    case NetInfoStateType.unknown:
     case NetInfoStateType.wimax:
     case NetInfoStateType.other:
       return ['other'];
   }
 }
-
 
 /**
  * Connectivity over @react-native-community/netinfo. Its internet-reachability probe is switched

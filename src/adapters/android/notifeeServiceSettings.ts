@@ -80,6 +80,8 @@ export function foregroundNotification(
       showTimestamp: channel.showWhen,
       importance: lookUp(importanceByPriority, channel.priority, 'priority'),
       visibility: lookUp(visibilityByLevel, channel.visibility, 'visibility'),
+      // Without a press action notifee does nothing on a tap; this one opens the app.
+      pressAction: { id: 'default', launchActivity: 'default' },
     },
   };
 }

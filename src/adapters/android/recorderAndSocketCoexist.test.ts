@@ -1,34 +1,45 @@
 // Two native libraries raise events on React Native's one global emitter. A recorder that shares
 // the socket's "data" event name, or clears that event's listeners, corrupts the link.
+import type tls from 'node:tls';
 import { DeviceEventEmitter } from 'react-native';
 import { captureSettings } from '../../capture/captureSettings';
 import { FakeClock } from '../../testing/fakeClock';
+import { startRawDesktop } from '../../testing/rawDesktop';
+import { waitFor } from '../../testing/waitFor';
 import { PogodinPcmRecorder } from './PogodinPcmRecorder';
-import { tcpSocketTlsTransport } from './tcpSocketTlsTransport';
+import { createTcpSocketTlsTransport } from './tcpSocketTlsTransport';
 import { fakeAudioModule, fakeTcpSockets } from './testing/fakeNativeModules';
+import { createTestCertificate } from './testing/testCertificates';
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 50; i++) await Promise.resolve();
 }
 
 test('the recorder and an open TLS socket each receive only their own events', async () => {
-  const received: number[][] = [];
+  const received: number[] = [];
   const captured: number[][] = [];
   const faults: string[] = [];
 
-  const before = fakeTcpSockets.calls.length;
-  const socket = tcpSocketTlsTransport.connect(
-    { host: '127.0.0.1', port: 8443 },
+  let desktopSide: tls.TLSSocket | undefined;
+  const desktop = await startRawDesktop(await createTestCertificate('EC P-256'), (_key, socket) => {
+    desktopSide = socket;
+  });
+  const socket = createTcpSocketTlsTransport().connect(
+    { host: '127.0.0.1', port: desktop.port },
     {
-      onSecure: () => undefined,
-      onData: bytes => received.push([...bytes]),
+      onSecure: () => {
+        socket.write(new TextEncoder().encode('GET / HTTP/1.1\r\n\r\n'));
+      },
+      onData: bytes => received.push(...bytes),
       onEnd: () => faults.push('socket ended'),
       onError: error => faults.push(error.message),
     },
   );
-  const socketId = fakeTcpSockets.calls.slice(before).find(call => call.method === 'connect')!.id;
-  fakeTcpSockets.emitConnected(socketId, '127.0.0.1', 8443);
-  await settle();
+  await waitFor(() => desktopSide !== undefined, { what: 'the connection' });
+  const sendToPhone = async (byte: number) => {
+    desktopSide!.write(Uint8Array.of(byte));
+    await waitFor(() => received.includes(byte), { what: `byte ${byte}` });
+  };
   const socketDataListeners = DeviceEventEmitter.listenerCount('data');
 
   const recorder = new PogodinPcmRecorder(new FakeClock());
@@ -42,9 +53,9 @@ test('the recorder and an open TLS socket each receive only their own events', a
   fakeAudioModule.emitChunk(firstStream, Uint8Array.of(10, 11));
   await started;
 
-  fakeTcpSockets.emitData(socketId, Uint8Array.of(1));
+  await sendToPhone(1);
   fakeAudioModule.emitChunk(firstStream, Uint8Array.of(12));
-  fakeTcpSockets.emitData(socketId, Uint8Array.of(2));
+  await sendToPhone(2);
 
   // A microphone restart (stop, then start) must leave the socket's listener in place.
   await recorder.stop();
@@ -53,14 +64,18 @@ test('the recorder and an open TLS socket each receive only their own events', a
   const secondStream = fakeAudioModule.currentStream();
   fakeAudioModule.emitChunk(secondStream, Uint8Array.of(20));
   await restarted;
-  fakeTcpSockets.emitData(socketId, Uint8Array.of(3));
+  await sendToPhone(3);
   expect(DeviceEventEmitter.listenerCount('data')).toBe(socketDataListeners);
 
   await recorder.release();
-  fakeTcpSockets.emitData(socketId, Uint8Array.of(4));
+  await sendToPhone(4);
 
-  expect(received).toEqual([[1], [2], [3], [4]]);
+  expect(received).toEqual([1, 2, 3, 4]);
   expect(captured).toEqual([[10, 11], [12], [20]]);
   expect(faults).toEqual([]);
   socket.destroy();
+  await fakeTcpSockets.untilIdle();
+  await desktop.close();
+  expect(fakeTcpSockets.crashes).toEqual([]);
+  fakeTcpSockets.reset();
 });

@@ -1,114 +1,163 @@
+// The adapter over the native side of react-native-tcp-socket as its Java code behaves (see
+// testing/fakeTcpSockets.ts), against real TLS servers on 127.0.0.1.
+import { openPinnedLink } from '../../session/secureLink';
 import type { TlsSocketEvents } from '../../ports';
+import { type DesktopFixture, startDesktopFixture } from '../../testing/desktopFixture';
+import { startRawDesktop, startSilentServer } from '../../testing/rawDesktop';
+import { waitFor } from '../../testing/waitFor';
+import { systemClock } from '../systemClock';
+import {
+  createTcpSocketTlsTransport,
+  defaultConnectTimeoutMs,
+  normaliseFingerprint,
+} from './tcpSocketTlsTransport';
 import { fakeTcpSockets } from './testing/fakeNativeModules';
-import { normaliseFingerprint, tcpSocketTlsTransport } from './tcpSocketTlsTransport';
-
-const target = { host: '127.0.0.1', port: 8443 };
-const certificateHex = 'ab'.repeat(32);
-const libraryFingerprint = certificateHex.toUpperCase().match(/../g)!.join(':');
+import { installedTcpBehaviour } from './testing/fakeTcpSockets';
+import { type KeyKind, createTestCertificate } from './testing/testCertificates';
 
 function recordingEvents() {
   const seen: string[] = [];
-  const data: Uint8Array[] = [];
   const events: TlsSocketEvents = {
     onSecure: () => seen.push('secure'),
-    onData: bytes => data.push(bytes),
+    onData: () => seen.push('data'),
     onEnd: () => seen.push('end'),
     onError: error => seen.push(`error: ${error.message}`),
   };
-  return { seen, data, events };
+  return { seen, events };
 }
 
-function settle(): Promise<void> {
-  return new Promise(resolve => setTimeout(resolve, 0));
+/** Until every native task has run and the module has closed socket `id`. */
+async function untilNativeIdle(id: number): Promise<void> {
+  await waitFor(
+    () =>
+      fakeTcpSockets.busyPoolThreads() === 0 &&
+      fakeTcpSockets.calls.some(call => call.id === id && call.method === 'destroy'),
+    { what: `the native close of socket ${id}` },
+  );
+  // Events the close raised are delivered by now, or never.
+  await new Promise(resolve => setTimeout(resolve, 20));
 }
 
-/** Opens a socket through the adapter and returns the id the library gave it natively. */
-function open(events: TlsSocketEvents) {
-  const before = fakeTcpSockets.calls.length;
-  const socket = tcpSocketTlsTransport.connect(target, events);
-  const connectCall = fakeTcpSockets.calls.slice(before).find(call => call.method === 'connect');
-  if (!connectCall) throw new Error('no native connect');
-  return { socket, id: connectCall.id };
+const closers: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0)) await close();
+  expect(fakeTcpSockets.crashes).toEqual([]);
+  fakeTcpSockets.reset();
+});
+
+async function desktopWith(kind: KeyKind): Promise<DesktopFixture> {
+  const desktop = await startDesktopFixture({ certificate: await createTestCertificate(kind) });
+  closers.push(() => desktop.close());
+  return desktop;
 }
 
-describe('tcpSocketTlsTransport', () => {
-  test('connects with the native trust check off and without Nagle delay', () => {
-    const { id } = open(recordingEvents().events);
-    const mine = fakeTcpSockets.calls.filter(call => call.id === id);
-    expect(mine.find(call => call.method === 'startTLS')?.args[0]).toMatchObject({
-      rejectUnauthorized: false,
+describe('tcpSocketTlsTransport over the installed native library', () => {
+  test('the library as installed reports certificates of every key type', () => {
+    expect(installedTcpBehaviour()).toEqual({
+      certificateInfoForEveryKey: true,
+      handshakeBounded: true,
     });
-    expect(mine.find(call => call.method === 'connect')?.args.slice(0, 2)).toEqual([
-      target.host,
-      target.port,
-    ]);
-    // setNoDelay waits for the connection; it must then reach the native socket.
-    expect(mine.some(call => call.method === 'setNoDelay')).toBe(false);
-    fakeTcpSockets.emitConnected(id, target.host, target.port);
-    expect(fakeTcpSockets.calls.filter(c => c.id === id && c.method === 'setNoDelay')).toEqual([
-      { method: 'setNoDelay', id, args: [true] },
-    ]);
   });
 
-  test('reports secure only once the peer certificate is read, normalised', async () => {
+  test.each<KeyKind>(['EC P-256', 'EC P-384', 'RSA 2048'])(
+    'a desktop with an %s certificate is pinned and gets the token',
+    async kind => {
+      const desktop = await desktopWith(kind);
+      const transport = createTcpSocketTlsTransport();
+      const link = await openPinnedLink({ transport, clock: systemClock }, desktop.pairing, 8000)
+        .link;
+      expect(link.sendText(desktop.pairing.token)).toBe(true);
+      await waitFor(() => desktop.sessions[0]?.messages.length === 1, { what: 'the token' });
+      expect(desktop.sessions[0]!.messages[0]!.data.toString()).toBe(desktop.pairing.token);
+      await link.close();
+
+      const id = fakeTcpSockets.lastConnectId();
+      const mine = fakeTcpSockets.calls.filter(call => call.id === id);
+      expect(mine.find(call => call.method === 'startTLS')?.args[0]).toMatchObject({
+        rejectUnauthorized: false,
+      });
+      expect(mine.find(call => call.method === 'connect')?.args[2]).toMatchObject({
+        connectTimeout: defaultConnectTimeoutMs,
+      });
+      expect(mine.filter(call => call.method === 'setNoDelay').map(call => call.args)).toEqual([
+        [true],
+      ]);
+    },
+  );
+
+  test('as published, the library refuses an EC certificate: the link fails, nothing crashes', async () => {
+    fakeTcpSockets.behaviour = { ...installedTcpBehaviour(), certificateInfoForEveryKey: false };
+    const desktop = await desktopWith('EC P-256');
+    const attempt = openPinnedLink(
+      { transport: createTcpSocketTlsTransport(), clock: systemClock },
+      desktop.pairing,
+      8000,
+    );
+    await expect(attempt.link).rejects.toThrow('Error processing certificate');
+    expect(desktop.applicationBytes()).toBe(0);
+  });
+
+  test('a destroy before the native module has the socket waits for it, and reports nothing', async () => {
+    const desktop = await desktopWith('EC P-256');
     const { seen, events } = recordingEvents();
-    const { socket, id } = open(events);
-    fakeTcpSockets.peerCertificates.set(id, { fingerprint256: libraryFingerprint });
-    expect(socket.peerCertificateSha256()).toBeNull();
-    fakeTcpSockets.emitConnected(id, target.host, target.port);
+    const socket = createTcpSocketTlsTransport().connect(
+      { host: '127.0.0.1', port: desktop.port },
+      events,
+    );
+    // The connect task has not run on the pool yet: the module does not know the id.
+    socket.destroy();
+    socket.end();
+    socket.write(Uint8Array.of(1));
+    const id = fakeTcpSockets.lastConnectId();
+    await untilNativeIdle(id);
     expect(seen).toEqual([]);
-    await settle();
-    expect(seen).toEqual(['secure']);
-    expect(socket.peerCertificateSha256()).toBe(certificateHex);
-    expect(socket.isSessionReused()).toBe(false);
+    expect(desktop.connections()).toBe(1);
     expect(fakeTcpSockets.written(id)).toEqual([]);
   });
 
-  test('a peer without a certificate reads as none', async () => {
-    const { socket, id } = open(recordingEvents().events);
-    fakeTcpSockets.emitConnected(id, target.host, target.port);
-    await settle();
-    expect(socket.peerCertificateSha256()).toBeNull();
+  test('a destroy queued behind two connects to silent desktops runs once they time out', async () => {
+    const silent = await startSilentServer();
+    closers.push(() => silent.close());
+    const desktop = await desktopWith('EC P-256');
+    const transport = createTcpSocketTlsTransport(200);
+    const stuck = [recordingEvents(), recordingEvents()];
+    for (const { events } of stuck) transport.connect({ host: '127.0.0.1', port: silent.port }, events);
+    const late = recordingEvents();
+    const socket = transport.connect({ host: '127.0.0.1', port: desktop.port }, late.events);
+    socket.destroy();
+
+    await untilNativeIdle(fakeTcpSockets.lastConnectId());
+    // The handshake read timed out on both pool threads, which then took the rest of the queue.
+    expect(stuck.map(({ seen }) => seen)).toEqual([
+      ['error: Read timed out', 'end'],
+      ['error: Read timed out', 'end'],
+    ]);
+    expect(late.seen).toEqual([]);
+    await waitFor(() => silent.closedByPhone() === 2, { what: 'the silent connections closed' });
   });
 
-  test('delivers only its own data, and counts bytes until the native side wrote them', async () => {
-    const first = recordingEvents();
-    const second = recordingEvents();
-    const a = open(first.events);
-    const b = open(second.events);
-    for (const { id } of [a, b]) fakeTcpSockets.emitConnected(id, target.host, target.port);
-    await settle();
-
-    fakeTcpSockets.emitData(b.id, Uint8Array.of(9));
-    fakeTcpSockets.emitData(a.id, Uint8Array.of(1, 2, 3));
-    expect(first.data.map(bytes => [...bytes])).toEqual([[1, 2, 3]]);
-    expect(second.data.map(bytes => [...bytes])).toEqual([[9]]);
-
-    a.socket.write(new Uint8Array(640));
-    a.socket.write(new Uint8Array(100));
-    expect(a.socket.bufferedAmount()).toBe(740);
-    expect(fakeTcpSockets.written(a.id).map(bytes => bytes.length)).toEqual([640, 100]);
-    fakeTcpSockets.emitWritten(a.id, 0);
-    expect(a.socket.bufferedAmount()).toBe(100);
-    fakeTcpSockets.emitWritten(a.id, 1);
-    expect(a.socket.bufferedAmount()).toBe(0);
-  });
-
-  test('an error, then the close, reach the engine as error and end', async () => {
+  test('end sends every queued byte before the native close', async () => {
+    const chunk = new Uint8Array(256 * 1024).fill(7);
+    const desktop = await startRawDesktop(await createTestCertificate('EC P-256'), () => undefined);
+    closers.push(() => desktop.close());
     const { seen, events } = recordingEvents();
-    const { socket, id } = open(events);
-    fakeTcpSockets.emitConnected(id, target.host, target.port);
-    await settle();
-    fakeTcpSockets.emitError(id, 'Connection reset');
-    fakeTcpSockets.emitClose(id);
-    expect(seen).toEqual(['secure', 'error: Connection reset', 'end']);
-    // Writing to the closed socket is reported, never thrown into the caller.
-    expect(() => {
-      socket.write(Uint8Array.of(1));
-    }).not.toThrow();
-    await settle();
-    expect(seen.at(-1)).toBe('error: Socket is closed.');
-    expect(socket.bufferedAmount()).toBe(0);
+    const socket = createTcpSocketTlsTransport().connect(
+      { host: '127.0.0.1', port: desktop.port },
+      {
+        ...events,
+        onSecure() {
+          events.onSecure();
+          socket.write(new TextEncoder().encode('GET / HTTP/1.1\r\n\r\n'));
+          for (let i = 0; i < 16; i++) socket.write(chunk);
+          socket.end();
+        },
+      },
+    );
+    await waitFor(() => desktop.ended() === 1, { what: 'the end of the connection' });
+    const received = desktop.received.reduce((total, bytes) => total + bytes.length, 0);
+    expect(received).toBe(16 * chunk.length);
+    await waitFor(() => seen.includes('end'), { what: 'the end reported' });
+    expect(seen).toEqual(['secure', 'end']);
   });
 
   test.each([

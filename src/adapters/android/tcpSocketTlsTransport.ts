@@ -2,6 +2,13 @@ import TcpSocket from 'react-native-tcp-socket';
 import type { ConnectionOptions } from 'react-native-tcp-socket/lib/types/Socket';
 import type { TLSSocketOptions } from 'react-native-tcp-socket/lib/types/TLSSocket';
 import type { SecureTransport, TlsSocket, TlsSocketEvents, TlsTarget } from '../../ports';
+import { probeLinkLimitMs, sessionLinkLimitMs } from '../../session/secureLink';
+
+/**
+ * The native connect timeout, which the patched library also puts on the TLS handshake. The
+ * transport cannot tell a probe from a session link, so it takes the shorter of their limits.
+ */
+export const defaultConnectTimeoutMs = Math.min(probeLinkLimitMs, sessionLinkLimitMs);
 
 /** "AB:CD:..." as the library reports a fingerprint, as lower-case hex without separators. */
 export function normaliseFingerprint(fingerprint: string): string {
@@ -24,71 +31,121 @@ function asError(error: unknown): Error {
  * TLS over react-native-tcp-socket. The native trust check is off (`rejectUnauthorized: false`;
  * the typed `tlsCheckValidity` is read by no native code) because the engine pins the certificate.
  * Each connection gets a fresh SSLContext, so no session is ever resumed.
+ *
+ * The native module registers a socket only once its connect task runs on a two-thread pool, and
+ * its end and destroy throw on that pool for an id it does not know: on a phone, a crash. So a
+ * socket is closed natively only once the module has answered for it (connected or failed), and
+ * a close asked for earlier waits for that answer.
  */
-export const tcpSocketTlsTransport: SecureTransport = {
-  connect(target: TlsTarget, events: TlsSocketEvents): TlsSocket {
-    const options: ConnectionOptions & TLSSocketOptions & { rejectUnauthorized: boolean } = {
-      host: target.host,
-      port: target.port,
-      tlsCheckValidity: false,
-      rejectUnauthorized: false,
-    };
-    const socket = TcpSocket.connectTLS(options);
-    // Without it, Nagle's algorithm holds small audio frames back by up to 40 ms.
-    socket.setNoDelay(true);
-    let fingerprint: string | null = null;
-    let unsent = 0;
-    let closed = false;
+export function createTcpSocketTlsTransport(
+  connectTimeoutMs = defaultConnectTimeoutMs,
+): SecureTransport {
+  return {
+    connect(target: TlsTarget, events: TlsSocketEvents): TlsSocket {
+      const options: ConnectionOptions & TLSSocketOptions & { rejectUnauthorized: boolean } = {
+        host: target.host,
+        port: target.port,
+        connectTimeout: connectTimeoutMs,
+        tlsCheckValidity: false,
+        rejectUnauthorized: false,
+      };
+      const socket = TcpSocket.connectTLS(options);
+      let fingerprint: string | null = null;
+      let unsent = 0;
+      /** The native side knows the socket: it connected, or its connect failed. */
+      let registered = false;
+      /** The engine is done with the socket; nothing more reaches it. */
+      let dropped = false;
+      let ending = false;
+      const whenFlushed: (() => void)[] = [];
 
-    // The certificate is read before the engine is told, since the library only answers it
-    // asynchronously and the engine must decide before its first write.
-    socket.once('secureConnect', () => {
-      void (socket.getPeerCertificate() as Promise<unknown>).then(
-        certificate => {
-          fingerprint = readFingerprint(certificate);
-          if (!closed) events.onSecure();
-        },
-        (error: unknown) => {
-          if (!closed) events.onError(asError(error));
-        },
-      );
-    });
-    socket.on('data', data => {
-      events.onData(typeof data === 'string' ? new TextEncoder().encode(data) : data);
-    });
-    socket.once('error', error => {
-      events.onError(asError(error));
-    });
-    socket.once('close', () => {
-      closed = true;
-      events.onEnd();
-    });
+      const closeNatively = () => {
+        if (registered) socket.destroy();
+      };
 
-    return {
-      target,
-      peerCertificateSha256: () => fingerprint,
-      isSessionReused: () => false,
-      write(bytes) {
-        unsent += bytes.byteLength;
-        try {
-          socket.write(bytes, undefined, () => {
-            unsent -= bytes.byteLength;
-          });
-        } catch (error) {
-          // A write after the socket closed; reported as its own event, as the port promises.
-          unsent -= bytes.byteLength;
-          void Promise.resolve().then(() => {
-            events.onError(asError(error));
-          });
+      socket.once('secureConnect', () => {
+        registered = true;
+        if (dropped) {
+          closeNatively();
+          return;
         }
-      },
-      bufferedAmount: () => unsent,
-      end() {
-        socket.end();
-      },
-      destroy() {
-        socket.destroy();
-      },
-    };
-  },
-};
+        // Without it, Nagle's algorithm holds small audio frames back by up to 40 ms.
+        socket.setNoDelay(true);
+        // The certificate is read before the engine is told, since the library only answers it
+        // asynchronously and the engine must decide before its first write.
+        void (socket.getPeerCertificate() as Promise<unknown>).then(
+          certificate => {
+            if (dropped) return;
+            fingerprint = readFingerprint(certificate);
+            events.onSecure();
+          },
+          (error: unknown) => {
+            if (!dropped) events.onError(asError(error));
+          },
+        );
+      });
+      socket.on('data', data => {
+        if (!dropped) {
+          events.onData(typeof data === 'string' ? new TextEncoder().encode(data) : data);
+        }
+      });
+      socket.once('error', error => {
+        // The library destroys the socket itself on an error event; it is known natively by then.
+        registered = true;
+        if (!dropped) events.onError(asError(error));
+      });
+      socket.once('close', () => {
+        registered = true;
+        if (!dropped) events.onEnd();
+      });
+
+      return {
+        target,
+        peerCertificateSha256: () => fingerprint,
+        isSessionReused: () => false,
+        write(bytes) {
+          if (dropped || ending) return;
+          unsent += bytes.byteLength;
+          try {
+            socket.write(bytes, undefined, () => {
+              unsent -= bytes.byteLength;
+              if (unsent === 0) {
+                for (const flushed of whenFlushed.splice(0)) flushed();
+              }
+            });
+          } catch (error) {
+            // A write after the socket closed; reported as its own event, as the port promises.
+            unsent -= bytes.byteLength;
+            void Promise.resolve().then(() => {
+              if (!dropped) events.onError(asError(error));
+            });
+          }
+        },
+        bufferedAmount: () => unsent,
+        end() {
+          if (dropped || ending) return;
+          ending = true;
+          if (!registered) {
+            // Nothing was sent yet, so there is nothing to flush: the socket is simply dropped.
+            dropped = true;
+            return;
+          }
+          // The library's native end closes the socket on another thread than the writes, so
+          // it waits here for every queued write to reach the socket.
+          const close = () => {
+            socket.end();
+          };
+          if (unsent === 0) close();
+          else whenFlushed.push(close);
+        },
+        destroy() {
+          if (dropped) return;
+          dropped = true;
+          closeNatively();
+        },
+      };
+    },
+  };
+}
+
+export const tcpSocketTlsTransport = createTcpSocketTlsTransport();

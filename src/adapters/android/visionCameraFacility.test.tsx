@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { AppState, type AppStateStatus } from 'react-native';
+import type { AppStateStatus } from 'react-native';
 import { CameraRuntimeError, type Code, type CodeScannerFrame } from 'react-native-vision-camera';
 import type { DetectedBarcode } from '../../app/AppServices';
 import {
@@ -8,6 +8,7 @@ import {
   mountedCamera,
   resetFakeCamera,
 } from './testing/fakeVisionCamera';
+import { fakeAppStateModule } from './testing/fakeAppState';
 import {
   allCodeTypes,
   cameraPermissionDeniedCode,
@@ -30,13 +31,9 @@ async function acted(change: () => void): Promise<void> {
 }
 
 async function appGoes(status: AppStateStatus): Promise<void> {
-  for (const [event, listener] of jest.mocked(AppState.addEventListener).mock.calls) {
-    if (event === 'change') {
-      await acted(() => {
-        listener(status);
-      });
-    }
-  }
+  await acted(() => {
+    fakeAppStateModule.moveTo(status === 'active' ? 'active' : 'background');
+  });
 }
 
 async function showCamera() {
@@ -59,7 +56,7 @@ function props() {
 
 beforeEach(() => {
   resetFakeCamera();
-  jest.mocked(AppState.addEventListener).mockClear();
+  fakeAppStateModule.moveTo('active');
 });
 
 describe('visionCameraFacility', () => {

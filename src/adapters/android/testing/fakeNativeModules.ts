@@ -1,80 +1,27 @@
-// Stand-ins for native modules whose libraries ship no Jest mock. Each fakes the module exactly
-// where the library's JavaScript meets the native side, and raises native events the way React
-// Native does: on the one global device event emitter.
+// Stand-ins for native modules whose libraries ship no Jest mock, at the boundary where the
+// library's JavaScript meets the native side. Each faked behaviour follows the library's native
+// source and cites the file and line it copies, failures included; events are raised the way
+// React Native raises them, on the one global device event emitter.
 import { Buffer } from 'buffer';
 import { DeviceEventEmitter } from 'react-native';
+import { FakeTcpSockets } from './fakeTcpSockets';
 
-/** What the native side of react-native-tcp-socket was asked to do. */
-export interface TcpCall {
-  readonly method: string;
-  readonly id: number;
-  readonly args: readonly unknown[];
-}
+export { FakeTcpSockets, type TcpCall } from './fakeTcpSockets';
 
-/** The TcpSockets module; tests answer for the network through `emit*`. */
-export class FakeTcpSockets {
-  readonly calls: TcpCall[] = [];
-  /** What `getPeerCertificate` answers, per socket id. */
-  readonly peerCertificates = new Map<number, object>();
-
-  connect(id: number, ...args: unknown[]): void {
-    this.calls.push({ method: 'connect', id, args });
-  }
-  startTLS(id: number, options: object): void {
-    this.calls.push({ method: 'startTLS', id, args: [options] });
-  }
-  setNoDelay(id: number, noDelay: boolean): void {
-    this.calls.push({ method: 'setNoDelay', id, args: [noDelay] });
-  }
-  write(id: number, base64: string, msgId: number): void {
-    this.calls.push({ method: 'write', id, args: [base64, msgId] });
-  }
-  end(id: number): void {
-    this.calls.push({ method: 'end', id, args: [] });
-  }
-  destroy(id: number): void {
-    this.calls.push({ method: 'destroy', id, args: [] });
-  }
-  getPeerCertificate(id: number): Promise<object> {
-    return Promise.resolve(this.peerCertificates.get(id) ?? {});
-  }
-  addListener(): void {}
-  removeListeners(): void {}
-
-  /** The bytes handed to `write` for socket `id`, in order. */
-  written(id: number): Uint8Array[] {
-    return this.calls
-      .filter(call => call.method === 'write' && call.id === id)
-      .map(call => Buffer.from(call.args[0] as string, 'base64'));
-  }
-
-  emitConnected(id: number, remoteAddress: string, remotePort: number): void {
-    DeviceEventEmitter.emit('connect', {
-      id,
-      connection: { localAddress: '127.0.0.1', localPort: 50000, remoteAddress, remotePort },
-    });
-  }
-  emitData(id: number, bytes: Uint8Array): void {
-    DeviceEventEmitter.emit('data', { id, data: Buffer.from(bytes).toString('base64') });
-  }
-  emitWritten(id: number, msgId: number): void {
-    DeviceEventEmitter.emit('written', { id, msgId });
-  }
-  emitError(id: number, error: string): void {
-    DeviceEventEmitter.emit('error', { id, error });
-  }
-  emitClose(id: number): void {
-    DeviceEventEmitter.emit('close', { id });
-  }
-}
-
-/** The ReactNativeAudio module of @dr.pogodin/react-native-audio. */
+/**
+ * The ReactNativeAudio module of @dr.pogodin/react-native-audio 1.17.0
+ * (android/.../ReactNativeAudioModule.kt and InputAudioStream.kt, patched).
+ */
 export class FakeAudioModule {
   /** Streams listening now, with the arguments of their `listen`. */
   readonly listening = new Map<number, readonly number[]>();
   /** Every `listen`, in order. */
   readonly listenCalls: (readonly number[])[] = [];
+  /** Native calls that threw; on a phone they end the app. */
+  readonly crashes: string[] = [];
 
+  // ReactNativeAudioModule.kt:161-193, with the values of Android's AudioFormat and
+  // MediaRecorder.AudioSource.
   getConstants() {
     return {
       AUDIO_FORMAT_PCM_8BIT: 3,
@@ -89,22 +36,32 @@ export class FakeAudioModule {
       IS_MAC_CATALYST: false,
     };
   }
+  // ReactNativeAudioModule.kt:156-159.
   configAudioSystem(): Promise<void> {
     return Promise.resolve();
   }
   getInputAvailable(): Promise<boolean> {
     return Promise.resolve(true);
   }
+  // ReactNativeAudioModule.kt:236-266: the recording thread starts and the call resolves at once;
+  // whether AudioRecord works shows only in later events.
   listen(streamId: number, ...config: number[]): Promise<void> {
     this.listening.set(streamId, config);
     this.listenCalls.push(config);
     return Promise.resolve();
   }
+  // ReactNativeAudioModule.kt:283-286: `inputStreams.remove(streamId)!!` throws for an unknown id.
   unlisten(streamId: number): Promise<void> {
-    this.listening.delete(streamId);
+    if (!this.listening.delete(streamId)) {
+      this.crashes.push(`unlisten: no stream ${streamId}`);
+      return Promise.reject(new Error('NullPointerException'));
+    }
     return Promise.resolve();
   }
-  muteInputStream(): void {}
+  // ReactNativeAudioModule.kt:274-276: the same `!!` for an unknown id.
+  muteInputStream(streamId: number): void {
+    if (!this.listening.has(streamId)) this.crashes.push(`muteInputStream: no stream ${streamId}`);
+  }
   addListener(): void {}
   removeListeners(): void {}
 
@@ -114,6 +71,7 @@ export class FakeAudioModule {
     if (ids.length !== 1) throw new Error(`${ids.length} audio streams are listening`);
     return ids[0]!;
   }
+  // ReactNativeAudioModule.kt:249-255: one event per chunk, base64, with a running chunk id.
   emitChunk(streamId: number, bytes: Uint8Array, chunkId = 0): void {
     DeviceEventEmitter.emit('RNA_AudioChunk', {
       streamId,
@@ -121,42 +79,104 @@ export class FakeAudioModule {
       data: Buffer.from(bytes).toString('base64'),
     });
   }
+  // ReactNativeAudioModule.kt:257-262: the exception's toString(), e.g.
+  // "java.lang.Exception: AudioRecord.read failed with error -3" from the patched loop; the
+  // recording thread has ended by then (InputAudioStream.kt:81-86).
   emitError(streamId: number, error: string): void {
     DeviceEventEmitter.emit('RNA_InputAudioStreamError', { streamId, error });
   }
 }
 
-/** The RNKeychainManager module: an in-memory keychain keyed by service. */
-export class FakeKeychain {
-  readonly entries = new Map<string, { username: string; password: string; storage: unknown }>();
+interface KeychainEntry {
+  username: string;
+  password: string;
+  storage: unknown;
+  /** The Keystore key that encrypted it is gone (device transfer, restore, cleared key). */
+  undecryptable: boolean;
+}
 
+/** The RNKeychainManager module of react-native-keychain 11.0.0 (KeychainModule.kt). */
+export class FakeKeychain {
+  readonly entries = new Map<string, KeychainEntry>();
+
+  // KeychainModule.kt:184-221: stores under the service and answers it with the storage used.
   setGenericPasswordForOptions(
     options: { service: string; storage?: unknown },
     username: string,
     password: string,
   ): Promise<{ service: string; storage: unknown }> {
-    this.entries.set(options.service, { username, password, storage: options.storage });
+    // KeychainModule.kt:194 and :210-212: an empty username or password is refused.
+    if (username === '' || password === '') {
+      return Promise.reject(
+        Object.assign(new Error('you passed empty or null username/password'), {
+          code: 'E_INVALID_PARAMETERS',
+        }),
+      );
+    }
+    this.entries.set(options.service, {
+      username,
+      password,
+      storage: options.storage,
+      undecryptable: false,
+    });
     return Promise.resolve({ service: options.service, storage: options.storage });
   }
   getGenericPasswordForOptions(options: {
     service: string;
-  }): Promise<false | { service: string; username: string; password: string }> {
+  }): Promise<false | { service: string; username: string; password: string; storage: unknown }> {
     const entry = this.entries.get(options.service);
-    return Promise.resolve(entry ? { service: options.service, ...entry } : false);
+    // KeychainModule.kt:258-263: no entry resolves false.
+    if (!entry) return Promise.resolve(false);
+    if (entry.undecryptable) {
+      // CipherStorageBase.kt:189-191 makes a new key for a missing alias; decrypting with it
+      // fails the tag check (CipherStorageBase.kt:350-356), KeychainModule.kt:499-501 rethrows
+      // and :284-286 rejects with the code of the inner KeychainException, on every read.
+      return Promise.reject(
+        Object.assign(
+          new Error(
+            'Decryption failed: Authentication tag verification failed. This usually indicates ' +
+              'that the encrypted data was modified, corrupted, or is being decrypted with the wrong key.',
+          ),
+          { code: 'E_INTERNAL_ERROR' },
+        ),
+      );
+    }
+    return Promise.resolve({
+      service: options.service,
+      username: entry.username,
+      password: entry.password,
+      storage: entry.storage,
+    });
   }
+  // KeychainModule.kt:330-341: removes key and entry, and resolves true whether or not it existed.
   resetGenericPasswordForOptions(options: { service: string }): Promise<boolean> {
-    return Promise.resolve(this.entries.delete(options.service));
+    this.entries.delete(options.service);
+    return Promise.resolve(true);
+  }
+
+  /** Every stored entry loses its Keystore key, as after a device-to-device transfer. */
+  loseKeys(): void {
+    for (const entry of this.entries.values()) entry.undecryptable = true;
   }
 }
 
-/** The ReactNativeKCKeepAwake module. */
+/** The ReactNativeKCKeepAwake module of @sayem314/react-native-keep-awake 2.0.0. */
 export class FakeKeepAwake {
   readonly calls: ('activate' | 'deactivate')[] = [];
+  /** Whether React Native has a current activity. */
+  hasActivity = true;
+  /** FLAG_KEEP_SCREEN_ON on the current activity's window. */
+  screenKeptOn = false;
+
+  // KCKeepAwakeImpl.java:17-27: without a current activity the call does nothing, silently.
   activate(): void {
     this.calls.push('activate');
+    if (this.hasActivity) this.screenKeptOn = true;
   }
+  // KCKeepAwakeImpl.java:30-40.
   deactivate(): void {
     this.calls.push('deactivate');
+    if (this.hasActivity) this.screenKeptOn = false;
   }
 }
 

@@ -1,5 +1,6 @@
-// A stand-in for react-native-vision-camera's JavaScript API (it ships no Jest mock): the preview
-// renders nothing, records the props it was given, and the test plays the camera's part.
+// A stand-in for react-native-vision-camera 4.7.3's JavaScript API (it ships no Jest mock): the
+// preview renders nothing, records the props it was given, and the test plays the camera's part.
+// Permission answers follow its native module (android/.../react/CameraViewModule.kt).
 import { type ReactElement, useEffect } from 'react';
 import { View } from 'react-native';
 import type {
@@ -17,7 +18,7 @@ export const cameraPermission: {
   status: CameraPermissionStatus;
   answer: CameraPermissionRequestResult;
   requests: number;
-} = { status: 'not-determined', answer: 'granted', requests: 0 };
+} = { status: 'denied', answer: 'granted', requests: 0 };
 
 export const backCamera = { id: '0', position: 'back', hasTorch: true } as CameraDevice;
 
@@ -33,7 +34,10 @@ function FakeCamera(props: CameraProps): ReactElement {
   return <View testID="vision-camera" />;
 }
 
-/** VisionCamera's runtime error, as its native side raises it. */
+/**
+ * VisionCamera's runtime error, as its native side raises it: "domain/id" codes such as
+ * "permission/camera-permission-denied" (core/CameraError.kt:33) and "device/no-device" (:50-54).
+ */
 export class CameraRuntimeError extends Error {
   constructor(
     readonly code: string,
@@ -42,7 +46,11 @@ export class CameraRuntimeError extends Error {
     super(message);
   }
 }
+// CameraViewModule.kt:196-202: "denied" both before the first request and once blocked;
+// "not-determined" only while a rationale is due, after a refusal.
 FakeCamera.getCameraPermissionStatus = (): CameraPermissionStatus => cameraPermission.status;
+// CameraViewModule.kt:228-245: "granted" or "denied" only; a dismissed dialog has no result and
+// reads "denied".
 FakeCamera.requestCameraPermission = (): Promise<CameraPermissionRequestResult> => {
   cameraPermission.requests += 1;
   cameraPermission.status = cameraPermission.answer;
@@ -56,7 +64,7 @@ export const useCodeScanner = (scanner: CodeScanner): CodeScanner => scanner;
 /** Puts the stand-in back as a fresh install has it. */
 export function resetFakeCamera(): void {
   mountedCamera.props = undefined;
-  cameraPermission.status = 'not-determined';
+  cameraPermission.status = 'denied';
   cameraPermission.answer = 'granted';
   cameraPermission.requests = 0;
   cameraDevices.back = backCamera;
