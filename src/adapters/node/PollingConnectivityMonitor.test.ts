@@ -9,14 +9,9 @@ import {
 } from './PollingConnectivityMonitor';
 
 function address(internal: boolean, family: 'IPv4' | 'IPv6' = 'IPv4'): os.NetworkInterfaceInfo {
-  return {
-    address: internal ? (family === 'IPv4' ? '127.0.0.1' : '::1') : '192.0.2.7',
-    netmask: '255.255.255.0',
-    family,
-    mac: '00:00:00:00:00:00',
-    internal,
-    cidr: null,
-  };
+  const common = { netmask: '255.255.255.0', mac: '00:00:00:00:00:00', internal, cidr: null };
+  if (family === 'IPv6') return { ...common, address: '::1', family, scopeid: 0 };
+  return { ...common, address: internal ? '127.0.0.1' : '192.0.2.7', family };
 }
 
 const loopback = { lo: [address(true)] };
