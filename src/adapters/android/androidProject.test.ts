@@ -93,6 +93,70 @@ describe('the Android project', () => {
     expect(service.getAttributeNS(androidNs, 'stopWithTask')).toBe('true');
   });
 
+  test('keeps its data out of cloud backups and device-to-device transfers', () => {
+    expect(application.getAttributeNS(androidNs, 'allowBackup')).toBe('false');
+    const domains = [
+      'root',
+      'file',
+      'database',
+      'sharedpref',
+      'external',
+      'device_root',
+      'device_file',
+      'device_database',
+      'device_sharedpref',
+    ];
+    const excludedEverywhere = (section: Element) =>
+      children(section, 'exclude')
+        .filter(exclude => exclude.getAttribute('path') === '.')
+        .map(exclude => exclude.getAttribute('domain'))
+        .sort();
+    const resource = (attribute: string) => {
+      const reference = application.getAttributeNS(androidNs, attribute) ?? '';
+      expect(reference).toMatch(/^@xml\//);
+      return readXml(`android/app/src/main/res/xml/${reference.slice('@xml/'.length)}.xml`);
+    };
+
+    const legacy = resource('fullBackupContent');
+    expect(legacy.tagName).toBe('full-backup-content');
+    expect(children(legacy, 'include')).toEqual([]);
+    expect(excludedEverywhere(legacy)).toEqual([...domains].sort());
+
+    const rules = resource('dataExtractionRules');
+    expect(rules.tagName).toBe('data-extraction-rules');
+    expect(children(rules, 'include')).toEqual([]);
+    for (const tag of ['cloud-backup', 'device-transfer']) {
+      const sections = children(rules, tag);
+      expect(sections).toHaveLength(1);
+      expect(excludedEverywhere(sections[0]!)).toEqual([...domains].sort());
+    }
+  });
+
+  test('is dark from the first frame, and keeps its activity (and its screen flag) on config changes', () => {
+    const themeName = (application.getAttributeNS(androidNs, 'theme') ?? '').replace('@style/', '');
+    const styles = children(readXml('android/app/src/main/res/values/styles.xml'), 'style');
+    const theme = styles.find(style => style.getAttribute('name') === themeName);
+    expect(theme?.getAttribute('parent')).not.toMatch(/DayNight|Light/);
+    expect(theme?.getAttribute('parent')).toMatch(/^Theme\.AppCompat\./);
+    const items = new Map(
+      children(theme!, 'item').map(item => [item.getAttribute('name'), item.textContent?.trim()]),
+    );
+    const colours = new Map(
+      children(readXml('android/app/src/main/res/values/colors.xml'), 'color').map(colour => [
+        `@color/${colour.getAttribute('name') ?? ''}`,
+        colour.textContent?.trim(),
+      ]),
+    );
+    expect(colours.get(items.get('android:windowBackground') ?? '')).toBe('#0C130F');
+
+    // FLAG_KEEP_SCREEN_ON belongs to the activity's window; a recreated activity would lose it.
+    const activity = children(application, 'activity')[0]!;
+    const handled = (activity.getAttributeNS(androidNs, 'configChanges') ?? '').split('|');
+    expect(handled).toEqual(
+      expect.arrayContaining(['fontScale', 'density', 'locale', 'uiMode', 'orientation', 'screenSize']),
+    );
+  });
+
   test("bundles VisionCamera's code scanner", () => {
     const properties = readFileSync(join(root, 'android/gradle.properties'), 'utf8');
     expect(properties).toMatch(/^VisionCamera_enableCodeScanner=true$/m);
