@@ -99,16 +99,38 @@ export function readNumber(
   return value;
 }
 
-/** The options part of a help text: one line per option, in the order given. */
-export function optionHelp(specs: OptionSpecs): string {
+/** The options part of a help text: each option with its text, wrapped to fit 80 columns. */
+export function optionHelp(specs: OptionSpecs, columns = 80): string {
   const rows = Object.entries(specs).map(([name, spec]) => {
     const short = spec.short === undefined ? '    ' : `-${spec.short}, `;
     const value = spec.value === undefined ? '' : ` ${spec.value}`;
     const fallback = spec.default === undefined ? '' : ` (default: ${spec.default})`;
     return [`${short}--${name}${value}`, `${spec.help}${fallback}`] as const;
   });
-  const width = Math.max(...rows.map(([left]) => left.length)) + 2;
-  return rows.map(([left, right]) => `  ${left.padEnd(width)}${right}`).join('\n');
+  const indent = 2 + Math.max(...rows.map(([left]) => left.length)) + 2;
+  const room = Math.max(30, columns - indent);
+  return rows
+    .map(([left, right]) =>
+      wrap(right, room)
+        .map((line, i) => (i === 0 ? `  ${left}`.padEnd(indent) : ' '.repeat(indent)) + line)
+        .join('\n'),
+    )
+    .join('\n');
+}
+
+/** Words into lines of at most `room` characters; a longer word stands alone. */
+function wrap(text: string, room: number): string[] {
+  const lines: string[] = [];
+  let line = '';
+  for (const word of text.split(' ')) {
+    if (line !== '' && line.length + 1 + word.length > room) {
+      lines.push(line);
+      line = word;
+    } else {
+      line = line === '' ? word : `${line} ${word}`;
+    }
+  }
+  return [...lines, line];
 }
 
 /** The last line of every usage error. */

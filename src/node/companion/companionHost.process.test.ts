@@ -139,7 +139,8 @@ exit 1`,
     for (const flag of ['--help', '-h']) {
       const run = RunningProgram.start('companion', [flag], { XDG_CONFIG_HOME: '/cfg' });
       expect((await run.exited).code).toBe(0);
-      const text = run.stdoutLines.join('\n');
+      // Wrapped to the help's width: compare the words, not the line breaks.
+      const text = run.stdoutLines.join('\n').replace(/\s+/g, ' ');
       for (const option of [
         '--wav FILE',
         '--tone HZ',
@@ -157,10 +158,10 @@ exit 1`,
         'default: run until stopped',
         'ADDRESS|PORT|TOKEN',
         'tavrel://pair?address=',
-        '0  stopped',
-        '1  the session ended in error',
-        '2  bad usage',
-        '3  --rejoin found no desktop',
+        '0 stopped',
+        '1 the session ended in error',
+        '2 bad usage',
+        '3 --rejoin found no desktop',
         'Examples:',
         '< code.txt',
       ]) {

@@ -145,7 +145,8 @@ describe('the reference desktop as a program', () => {
   it('lists every option with its default, the exit codes and examples in --help, and its version', async () => {
     const help = RunningProgram.start('desktop', ['--help']);
     expect((await help.exited).code).toBe(0);
-    const text = help.stdoutLines.join('\n');
+    // Wrapped to the help's width: compare the words, not the line breaks.
+    const text = help.stdoutLines.join('\n').replace(/\s+/g, ' ');
     for (const option of [
       '--host ADDRESS',
       '--port N',
@@ -163,9 +164,9 @@ describe('the reference desktop as a program', () => {
     for (const fact of [
       'default: any free port',
       `default: ${path.join(os.tmpdir(), 'tavrel-desktop')}`,
-      '0  stopped',
-      '1  it cannot listen',
-      '2  bad usage',
+      '0 stopped',
+      '1 it cannot listen',
+      '2 bad usage',
       'Examples:',
     ]) {
       expect(text).toContain(fact);
