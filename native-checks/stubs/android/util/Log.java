@@ -4,8 +4,4 @@ public class Log {
     public static int e(String tag, String message, Throwable error) {
         return 0;
     }
-
-    public static int e(String tag, String message) {
-        return 0;
-    }
 }
