@@ -1,5 +1,5 @@
 import { ForegroundService } from '../../capture/foreground_service/ForegroundService';
-import type { Clock, PcmRecorder, SecureTransport } from '../../ports';
+import type { Clock, Diagnostics, PcmRecorder, SecureTransport } from '../../ports';
 import type { SessionDependencies } from '../../session/SessionController';
 import { systemClock } from '../systemClock';
 import { JsonFilePreferenceStore } from './JsonFilePreferenceStore';
@@ -24,15 +24,21 @@ export interface NodeSessionOptions {
   readonly desktopAddress?: () => string | undefined;
   /** Told when the stored code cannot be written; the session goes on regardless. */
   readonly onStoreFailure?: (error: Error) => void;
+  /** Hears why links fail and what else the session went on without; by default, nobody. */
+  readonly diagnostics?: Diagnostics;
 }
+
+const nobody: Diagnostics = { report: () => undefined };
 
 /** Every port of the engine on Node, wired in one place; the foreground service is prepared. */
 export function createNodeSessionDependencies(options: NodeSessionOptions): SessionDependencies {
   const clock = options.clock ?? systemClock;
+  const diagnostics = options.diagnostics ?? nobody;
   const foregroundService = new ForegroundService(
     new InMemoryServiceFacility(),
     new InMemoryWakeLock(),
     clock,
+    diagnostics,
   );
   foregroundService.prepareForegroundService();
   return {
@@ -45,5 +51,6 @@ export function createNodeSessionDependencies(options: NodeSessionOptions): Sess
       onFailure: options.onStoreFailure,
     }),
     clock,
+    diagnostics,
   };
 }

@@ -17,12 +17,13 @@ describe('parseCompanionArgs', () => {
       },
     ],
     [
-      [code, '--tone', '440', '--seconds', '2.5', '--state-dir', '/state'],
+      [code, '--tone', '440', '--seconds', '2.5', '--state-dir', '/state', '--verbose'],
       {
         target: 'code',
         source: { kind: 'tone', frequencyHz: 440 },
         seconds: 2.5,
         stateDir: '/state',
+        verbose: true,
       },
     ],
     [
@@ -51,6 +52,7 @@ describe('parseCompanionArgs', () => {
       source: command.source,
       seconds: command.seconds,
       stateDir: command.stateDir,
+      ...(command.verbose ? { verbose: true } : {}),
     }).toEqual(expected);
     if (command.target.kind === 'code') expect(command.target.info.toPipeForm()).toBe(code);
   });
@@ -91,7 +93,8 @@ describe('parseCompanionArgs', () => {
     [[code, '--tone', '-h'], '--tone needs a value'],
     [[code, '--seconds', '1', '--seconds', '2'], '--seconds is given twice'],
     [[code, '--mic=yes'], '--mic takes no value'],
-    [[code, `--verbose=${token}`], 'Unknown option --verbose'],
+    [[code, `--verbose=${token}`], '--verbose takes no value'],
+    [[code, `--chatty=${token}`], 'Unknown option --chatty'],
     [[code, '-v'], 'Unknown option -v'],
     [[code, '--constructor'], 'Unknown option --constructor'],
   ])('refuses %j with one line that echoes no code', (args, message) => {

@@ -29,6 +29,8 @@ export interface CompanionArgs {
   /** Stop after this long; undefined runs until stopped. */
   readonly seconds: number | undefined;
   readonly stateDir: string;
+  /** Print every diagnostics event, not only changes of cause. */
+  readonly verbose: boolean;
 }
 
 export type CompanionCommand =
@@ -74,6 +76,10 @@ function companionOptions(env: NodeJS.ProcessEnv) {
       help: 'where the last pairing code is kept, owner-only',
       default: defaultStateDir(env),
     },
+    verbose: {
+      type: 'boolean',
+      help: 'on stderr, say why every failed or lost link failed, not only when the cause changes',
+    },
     help: { type: 'boolean', short: 'h', help: 'show this help and exit' },
     version: { type: 'boolean', short: 'V', help: 'show the version and exit' },
   } as const satisfies OptionSpecs;
@@ -97,6 +103,7 @@ export function parseCompanionArgs(
         ? undefined
         : readNumber('--seconds', values.seconds, { min: 0.001, max: maxSeconds }),
     stateDir: values['state-dir'] ?? options['state-dir'].default,
+    verbose: values.verbose ?? false,
   };
 }
 
@@ -150,7 +157,8 @@ Options:
 ${optionHelp(companionOptions(env))}
 
 Status lines go to stdout: on a terminal one live line with a level meter, otherwise each new
-status alone on its line. Everything else goes to stderr. SIGINT, SIGTERM and SIGHUP stop cleanly.
+status alone on its line. Everything else goes to stderr, among it why a link fails, each time
+the cause changes. SIGINT, SIGTERM and SIGHUP stop cleanly.
 
 Exit codes:
   0  stopped: a signal, --seconds, or the end of the WAV file

@@ -47,6 +47,22 @@ describe('the companion recovering from a failing desktop', () => {
     const counts = summaryCounts(desk);
     expect(counts['TCP connections']).toBeGreaterThanOrEqual(2);
     expect(counts['WebSocket upgrades']).toBe(0);
+    // Why, said once on stderr however often it retries; stdout keeps the status lines alone.
+    const fingerprint = code.slice(-64);
+    expect(run.stderrLines.filter(line => line.includes('certificate'))).toEqual([
+      `tavrel-companion: the desktop's certificate (sha256 ${fingerprint.slice(0, 8)}…) ` +
+        `does not match the pairing code (${`${fingerprint.slice(0, -1)}${last}`.slice(0, 8)}…)`,
+    ]);
+    expect(run.stdoutLines.every(line => !line.startsWith('tavrel-companion'))).toBe(true);
+  });
+
+  it('says on stderr that the desktop refused the token', async () => {
+    const { code } = await startDesktopProgram(outDir(), ['--fault', 'reject-token']);
+    const run = companion(code);
+    await run.waitForLines(exactly('Connection lost · retrying in 1s'), 2);
+    expect(
+      run.stderrLines.filter(line => line.startsWith('tavrel-companion: the desktop')),
+    ).toEqual(['tavrel-companion: the desktop closed the link: 1008 token refused (fault)']);
   });
 
   it('retries after 1 s every time a desktop closes right after the token', async () => {

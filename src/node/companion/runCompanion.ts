@@ -2,10 +2,18 @@ import { createNodeSessionDependencies } from '../../adapters/node/nodeSessionDe
 import { systemClock } from '../../adapters/systemClock';
 import type { PairingInfo } from '../../pairing/pairingCode';
 import { SessionController } from '../../session/SessionController';
+import type { SwallowedStep } from '../../session/diagnostics';
 import { prepareSource } from './audioSources';
 import type { CompanionArgs, CompanionTarget } from './companionArgs';
+import { diagnosticLines } from './diagnosticLines';
 import { storeFailureWarning } from './storeWarning';
 import { attachStatusOutput } from './statusOutput';
+
+const storeSteps: ReadonlySet<SwallowedStep> = new Set([
+  'saveLastPairing',
+  'loadLastPairing',
+  'forgetLastPairing',
+]);
 
 /** The companion's exit codes. */
 export const companionExit = {
@@ -46,6 +54,7 @@ export async function runCompanion(args: ResolvedCompanionArgs, io: CompanionIo)
     address: args.target.kind === 'code' ? args.target.info.address : undefined,
   };
   let warned = false;
+  const diagnosticLine = diagnosticLines(args.verbose);
   // Set once the output is attached; store failures come only after the session starts.
   let note = (line: string): void => {
     io.stderr.write(`${line}\n`);
@@ -60,6 +69,14 @@ export async function runCompanion(args: ResolvedCompanionArgs, io: CompanionIo)
         if (warned) return;
         warned = true;
         note(storeFailureWarning(args.stateDir, error));
+      },
+      diagnostics: {
+        report: event => {
+          // The store's own warning above says it better, with the folder and the reason.
+          if (!args.verbose && event.type === 'stepFailed' && storeSteps.has(event.step)) return;
+          const line = diagnosticLine(event);
+          if (line !== undefined) note(`tavrel-companion: ${line}`);
+        },
       },
     }),
   );
