@@ -52,7 +52,7 @@ check() {
   if { [ "$want" = pass ] && [ $status -eq 0 ]; } || { [ "$want" = fail ] && [ $status -ne 0 ]; }; then
     passed=$((passed + 1))
     echo "ok   $title"
-    if [ "$want" = pass ]; then cat "$log"; else grep FAIL "$log" || true; fi
+    if [ "$want" = pass ]; then cat "$log"; else sed -n 's/^  FAIL /  fails there, as it should: /p' "$log"; fi
   else
     failed=$((failed + 1))
     echo "FAIL $title (wanted it to $want)"
