@@ -1,6 +1,9 @@
 import { captureSettings } from '../../capture/captureSettings';
 import type { CaptureSettings, PcmSink } from '../../ports';
+import { SessionController } from '../../session/SessionController';
+import { pairingFor } from '../../testing/desktopFixture';
 import { FakeClock } from '../../testing/fakeClock';
+import { createFakeSession } from '../../testing/fakePorts';
 import { PogodinPcmRecorder, audioRecordConfig } from './PogodinPcmRecorder';
 import { fakeAudioModule } from './testing/fakeNativeModules';
 
@@ -137,6 +140,31 @@ describe('PogodinPcmRecorder', () => {
     expect(chunks.length).toBeLessThanOrEqual(500 + 150);
     await untilStopped();
     expect(fakeAudioModule.listening.size).toBe(0);
+  });
+
+  test("a spinning recorder loop reaches the session's microphone recovery", async () => {
+    const silentDesktop = {
+      connect: (target: { host: string; port: number }) => ({
+        target,
+        peerCertificateSha256: () => null,
+        isSessionReused: () => false,
+        write: () => undefined,
+        bufferedAmount: () => 0,
+        end: () => undefined,
+        destroy: () => undefined,
+      }),
+    };
+    const fake = createFakeSession(silentDesktop, clock);
+    const controller = new SessionController({ ...fake.deps, recorder });
+    const started = controller.start(pairingFor(4000, 'b'.repeat(64)));
+    fakeAudioModule.emitChunk(await untilListening(), new Uint8Array(640));
+    await started;
+    const stream = fakeAudioModule.currentStream();
+    for (let i = 0; i < 400; i++) fakeAudioModule.emitChunk(stream, new Uint8Array(640), i);
+    expect(controller.status).toBe('Microphone interrupted · recovering…');
+    expect(controller.active).toBe(true);
+    await controller.stop();
+    controller.dispose();
   });
 
   test.each<[string, Partial<CaptureSettings>]>([
