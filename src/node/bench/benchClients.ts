@@ -1,48 +1,123 @@
-// The two clients the benchmark compares: the engine's own link and the `ws` package's client,
-// behind one small interface, each over its own node:tls socket.
+// The two clients the benchmark compares: the engine, a whole session controller fed through its
+// recorder sink as a phone's recorder feeds it, and the `ws` package's client, behind one small
+// interface, each over its own node:tls socket.
 import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
 import type net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import tls from 'node:tls';
 import WebSocket from 'ws';
+import { createNodeSessionDependencies } from '../../adapters/node/nodeSessionDependencies';
 import { createNodeTlsTransport } from '../../adapters/node/nodeTlsTransport';
-import { systemClock } from '../../adapters/systemClock';
 import type { PairingInfo } from '../../pairing/pairingCode';
-import { openPinnedLink } from '../../session/secureLink';
+import type { CaptureSettings, PcmRecorder, PcmSink } from '../../ports';
+import { SessionController } from '../../session/SessionController';
 import type { StreamerKind } from './benchProtocol';
 
 export interface BenchClient {
   /** The client's port, by which the desktop knows the session. */
-  readonly localPort: number;
+  localPort(): number;
+  /** One chunk into the client: for the engine, into its recorder sink. */
   send(chunk: Uint8Array): void;
-  /** Resolves at once, or when the socket has taken what was queued. */
+  /** The socket has more queued than it wants; wait for `drained` before sending more. */
+  needsDrain(): boolean;
   drained(): Promise<void>;
-  /** Bytes queued and not yet sent. */
+  /** Bytes the client holds unsent in its own memory. */
   bufferedAmount(): number;
-  /** The close handshake: the desktop has read everything sent before it. */
+  /** Ends the stream with the close handshake: the desktop has read everything sent before. */
   close(): Promise<void>;
 }
 
-const openLimitMs = 8000;
+const openLimitMs = 10_000;
 
-/** Opens a link of the given kind and presents the token. */
+/** Opens a client of the given kind and presents the token. */
 export function connectBenchClient(kind: StreamerKind, info: PairingInfo): Promise<BenchClient> {
-  return kind === 'ours' ? connectOurs(info) : connectWs(info);
+  return kind === 'ours' ? connectEngine(info) : connectWs(info);
 }
 
-async function connectOurs(info: PairingInfo): Promise<BenchClient> {
-  let socket: tls.TLSSocket | undefined;
-  const transport = createNodeTlsTransport({ onSocket: made => (socket = made) });
-  const link = await openPinnedLink({ transport, clock: systemClock }, info, openLimitMs).link;
-  if (!socket || !link.sendText(info.token)) throw new Error('The link did not open');
-  const opened = socket;
+/** A recorder whose chunks the benchmark hands in, at the moment it chooses. */
+export class PushRecorder implements PcmRecorder {
+  private sink: PcmSink | undefined;
+
+  start(_settings: CaptureSettings, sink: PcmSink): Promise<void> {
+    this.sink = sink;
+    return Promise.resolve();
+  }
+
+  stop(): Promise<void> {
+    this.sink = undefined;
+    return Promise.resolve();
+  }
+
+  release(): Promise<void> {
+    return this.stop();
+  }
+
+  push(chunk: Uint8Array): void {
+    this.sink?.onChunk(chunk);
+  }
+}
+
+/** A session controller streaming to `info`, with the sockets it opens. */
+export async function startEngineSession(
+  info: PairingInfo,
+  recorder: PcmRecorder,
+): Promise<{
+  controller: SessionController;
+  socket: () => tls.TLSSocket;
+  end: () => Promise<void>;
+}> {
+  const stateDir = await mkdtemp(path.join(os.tmpdir(), 'tavrel-bench-'));
+  let latest: tls.TLSSocket | undefined;
+  const controller = new SessionController(
+    createNodeSessionDependencies({
+      recorder,
+      stateDir,
+      transport: createNodeTlsTransport({ onSocket: made => (latest = made) }),
+      desktopAddress: () => info.address,
+    }),
+  );
+  const streaming = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(new Error(`The engine did not stream: ${controller.getSnapshot().status}`));
+    }, openLimitMs);
+    const stopWatching = controller.subscribe(() => {
+      if (controller.getSnapshot().phase !== 'streaming') return;
+      clearTimeout(timer);
+      stopWatching();
+      resolve();
+    });
+  });
+  await controller.start(info);
+  await streaming;
   return {
-    localPort: opened.localPort ?? 0,
-    send: chunk => {
-      link.sendBinary(chunk);
+    controller,
+    socket: () => {
+      if (!latest) throw new Error('The engine opened no socket');
+      return latest;
     },
-    drained: () => drained(opened),
-    bufferedAmount: () => link.bufferedAmount(),
-    close: () => link.close(),
+    end: async () => {
+      await controller.stop();
+      // Disposed at once, so the rejoin check after the stop opens nothing.
+      controller.dispose();
+      await rm(stateDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function connectEngine(info: PairingInfo): Promise<BenchClient> {
+  const recorder = new PushRecorder();
+  const session = await startEngineSession(info, recorder);
+  return {
+    localPort: () => session.socket().localPort ?? 0,
+    send: chunk => {
+      recorder.push(chunk);
+    },
+    needsDrain: () => session.socket().writableNeedDrain,
+    drained: () => drained(session.socket()),
+    bufferedAmount: () => session.socket().writableLength,
+    close: session.end,
   };
 }
 
@@ -62,10 +137,11 @@ async function connectWs(info: PairingInfo): Promise<BenchClient> {
   const opened = socket;
   ws.send(info.token);
   return {
-    localPort: opened.localPort ?? 0,
+    localPort: () => opened.localPort ?? 0,
     send: chunk => {
       ws.send(chunk);
     },
+    needsDrain: () => opened.writableNeedDrain,
     drained: () => drained(opened),
     bufferedAmount: () => ws.bufferedAmount,
     close: async () => {

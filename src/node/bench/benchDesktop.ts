@@ -5,8 +5,8 @@ import { DesktopServer } from '../desktop/DesktopServer';
 import { randomSecret } from '../desktop/desktopToken';
 import { type DesktopReply, type DesktopRequest, monotonicMs } from './benchProtocol';
 
-/** Enough for the 10-second paced run; throughput runs are not timed per message. */
-const maxStampsPerSession = 10_000;
+/** Enough for the paced latency run; throughput runs are not timed per message. */
+const maxStampsPerSession = 20_000;
 
 const desktops: DesktopServer[] = [];
 const stamps = new Map<number, number[]>();
@@ -44,7 +44,25 @@ async function handle(request: DesktopRequest): Promise<void> {
       stamps.delete(request.remotePort);
       return;
     }
+    case 'received': {
+      // Answered once per session: the port may come round again for a later client.
+      const sessions = desktops.flatMap(desktop => takeSessionsFrom(desktop, request.remotePort));
+      stamps.delete(request.remotePort);
+      reply({
+        type: 'received',
+        id: request.id,
+        messages: sessions.reduce((sum, session) => sum + session.chunks, 0),
+        bytes: sessions.reduce((sum, session) => sum + session.bytes, 0),
+      });
+      return;
+    }
   }
+}
+
+function takeSessionsFrom(desktop: DesktopServer, remotePort: number) {
+  const taken = desktop.sessions.filter(session => session.remotePort === remotePort);
+  for (const session of taken) desktop.sessions.splice(desktop.sessions.indexOf(session), 1);
+  return taken;
 }
 
 process.on('message', (request: DesktopRequest) => {

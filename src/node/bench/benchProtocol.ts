@@ -4,28 +4,41 @@ import type { DesktopFault } from '../desktop/DesktopServer';
 export type DesktopRequest =
   | { readonly type: 'start'; readonly id: number; readonly fault?: DesktopFault }
   /** Receipt times of the audio of the session that came from `remotePort`. */
-  | { readonly type: 'stamps'; readonly id: number; readonly remotePort: number };
+  | { readonly type: 'stamps'; readonly id: number; readonly remotePort: number }
+  /** What the session that came from `remotePort` received. */
+  | { readonly type: 'received'; readonly id: number; readonly remotePort: number };
 
 export type DesktopReply =
   | { readonly type: 'started'; readonly id: number; readonly code: string }
-  | { readonly type: 'stamps'; readonly id: number; readonly stamps: readonly number[] };
+  | { readonly type: 'stamps'; readonly id: number; readonly stamps: readonly number[] }
+  | {
+      readonly type: 'received';
+      readonly id: number;
+      readonly messages: number;
+      readonly bytes: number;
+    };
 
 export type StreamerKind = 'ours' | 'ws';
 
-export interface StreamerRequest {
+/** A stream much faster than real time at a desktop that stops reading. */
+export interface StallRequest {
   readonly kind: StreamerKind;
   readonly code: string;
+  readonly chunkBytes: number;
+  readonly chunkMs: number;
+  readonly warmUpMs: number;
   readonly seconds: number;
 }
 
-export interface StreamerReply {
+export interface StallReply {
+  /** Resident memory after the warm-up and at the end, with no forced collection. */
   readonly rssStartBytes: number;
   readonly rssEndBytes: number;
-  readonly chunksSent: number;
-  /** Links that opened during the stream; against a stalled desktop the engine reconnects. */
+  /** The most the client held unsent in its own memory at any sample, and at the end. */
+  readonly heldMaxBytes: number;
+  readonly heldEndBytes: number;
+  /** Links that opened; the engine gives up on a stalled link and opens another. */
   readonly linksOpened: number;
-  /** Bytes the client still held unsent at the end. */
-  readonly bufferedBytes: number;
 }
 
 /**

@@ -1,107 +1,92 @@
-// One long paced stream in a process of its own, so that its resident memory is its own: the
-// companion's engine with a test tone, or the `ws` client as the baseline. Run with --expose-gc.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
+// One stream much faster than real time at a desktop that has stopped reading, in a process of
+// its own so that its resident memory is its own: the engine with a tone, or the `ws` client.
+// What it measures is what each client itself holds once the kernel's buffers are full.
 import { setTimeout as sleep } from 'node:timers/promises';
-import {
-  PacedPcmRecorder,
-  type ChunkSource,
-  chunkBytesFor,
-  toneSource,
-} from '../../adapters/node/PacedPcmRecorder';
-import { createNodeSessionDependencies } from '../../adapters/node/nodeSessionDependencies';
+import { PacedPcmRecorder, toneSource } from '../../adapters/node/PacedPcmRecorder';
 import { systemClock } from '../../adapters/systemClock';
-import { parsePairingCode } from '../../pairing/pairingCode';
-import { SessionController } from '../../session/SessionController';
-import { connectBenchClient } from './benchClients';
-import type { StreamerReply, StreamerRequest } from './benchProtocol';
+import { type PairingInfo, parsePairingCode } from '../../pairing/pairingCode';
+import { connectBenchClient, startEngineSession } from './benchClients';
+import type { StallReply, StallRequest } from './benchProtocol';
 
-/** Time for code and buffers to settle before the first measurement. */
-const warmUpMs = 2000;
-const chunkMs = 20;
+const sampleEveryMs = 100;
 
-function residentBytes(): number {
-  (globalThis as { gc?: () => void }).gc?.();
-  return process.memoryUsage().rss;
+interface Probe {
+  /** Bytes held unsent in the client's own memory. */
+  held(): number;
+  links(): number;
+  end(): Promise<void>;
 }
 
-async function streamWithEngine(
-  request: StreamerRequest,
-  chunks: { sent: number },
-): Promise<StreamerReply> {
-  const info = parsePairingCode(request.code);
-  if (!info) throw new Error('The benchmark gave a code that does not parse');
-  const stateDir = await mkdtemp(path.join(os.tmpdir(), 'tavrel-bench-'));
-  const tone = toneSource(440, chunkBytesFor(chunkMs) / 2);
-  const counted: ChunkSource = {
-    next: () => {
-      chunks.sent += 1;
-      return tone.next();
-    },
-  };
-  const controller = new SessionController(
-    createNodeSessionDependencies({
-      recorder: new PacedPcmRecorder(counted, systemClock),
-      stateDir,
-    }),
-  );
-  let linksOpened = 0;
-  let lastStatus = controller.status;
-  controller.subscribe(() => {
-    if (controller.phase === 'streaming' && controller.status !== lastStatus) linksOpened += 1;
-    lastStatus = controller.status;
+async function engineProbe(request: StallRequest, info: PairingInfo): Promise<Probe> {
+  const tone = toneSource(440, request.chunkBytes / 2);
+  const recorder = new PacedPcmRecorder(tone, systemClock, { chunkMs: request.chunkMs });
+  const session = await startEngineSession(info, recorder);
+  let links = 1;
+  let lastPhase = session.controller.getSnapshot().phase;
+  session.controller.subscribe(() => {
+    const { phase } = session.controller.getSnapshot();
+    if (phase === 'streaming' && lastPhase !== 'streaming') links += 1;
+    lastPhase = phase;
   });
-  try {
-    await controller.start(info);
-    await sleep(warmUpMs);
-    const rssStartBytes = residentBytes();
-    await sleep(request.seconds * 1000);
-    const rssEndBytes = residentBytes();
-    await controller.stop();
-    return { rssStartBytes, rssEndBytes, chunksSent: chunks.sent, linksOpened, bufferedBytes: 0 };
-  } finally {
-    controller.dispose();
-    await rm(stateDir, { recursive: true, force: true });
-  }
+  return {
+    held: () => session.socket().writableLength,
+    links: () => links,
+    end: session.end,
+  };
 }
 
-async function streamWithWs(
-  request: StreamerRequest,
-  chunks: { sent: number },
-): Promise<StreamerReply> {
-  const info = parsePairingCode(request.code);
-  if (!info) throw new Error('The benchmark gave a code that does not parse');
+async function wsProbe(request: StallRequest, info: PairingInfo): Promise<Probe> {
   const client = await connectBenchClient('ws', info);
-  const tone = toneSource(440, chunkBytesFor(chunkMs) / 2);
-  let stopped = false;
+  const tone = toneSource(440, request.chunkBytes / 2);
   const startedAt = performance.now();
-  const pace = async (): Promise<void> => {
-    for (let n = 1; !stopped; n++) {
-      await sleep(Math.max(0, startedAt + n * chunkMs - performance.now()));
+  const state = { stopped: false };
+  const pacing = (async () => {
+    for (let n = 1; !state.stopped; n++) {
+      await sleep(Math.max(0, startedAt + n * request.chunkMs - performance.now()));
       const chunk = tone.next();
       if (chunk) client.send(chunk);
-      chunks.sent += 1;
     }
+  })();
+  return {
+    held: () => client.bufferedAmount(),
+    links: () => 1,
+    end: async () => {
+      state.stopped = true;
+      await pacing;
+      // A stalled desktop never answers the close; the figures are taken already.
+      await Promise.race([client.close(), sleep(1000)]);
+    },
   };
-  const pacing = pace();
-  await sleep(warmUpMs);
-  const rssStartBytes = residentBytes();
-  await sleep(request.seconds * 1000);
-  const rssEndBytes = residentBytes();
-  const bufferedBytes = client.bufferedAmount();
-  stopped = true;
-  await pacing;
-  // A stalled desktop never answers the close; the figures are taken already.
-  await Promise.race([client.close(), sleep(2000)]);
-  return { rssStartBytes, rssEndBytes, chunksSent: chunks.sent, linksOpened: 1, bufferedBytes };
 }
 
-process.once('message', (request: StreamerRequest) => {
-  const chunks = { sent: 0 };
-  const run =
-    request.kind === 'ours' ? streamWithEngine(request, chunks) : streamWithWs(request, chunks);
-  run.then(
+async function stall(request: StallRequest): Promise<StallReply> {
+  const info = parsePairingCode(request.code);
+  if (!info) throw new Error('The benchmark gave a code that does not parse');
+  const probe =
+    request.kind === 'ours' ? await engineProbe(request, info) : await wsProbe(request, info);
+  await sleep(request.warmUpMs);
+  const rssStartBytes = process.memoryUsage().rss;
+  let heldMaxBytes = 0;
+  const until = performance.now() + request.seconds * 1000;
+  while (performance.now() < until) {
+    heldMaxBytes = Math.max(heldMaxBytes, probe.held());
+    await sleep(sampleEveryMs);
+  }
+  const heldEndBytes = probe.held();
+  const rssEndBytes = process.memoryUsage().rss;
+  const linksOpened = probe.links();
+  await probe.end();
+  return {
+    rssStartBytes,
+    rssEndBytes,
+    heldMaxBytes: Math.max(heldMaxBytes, heldEndBytes),
+    heldEndBytes,
+    linksOpened,
+  };
+}
+
+process.once('message', (request: StallRequest) => {
+  stall(request).then(
     result => {
       process.send?.(result, undefined, undefined, () => process.exit(0));
     },

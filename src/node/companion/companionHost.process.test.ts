@@ -285,4 +285,23 @@ onTerminal('the companion on a terminal (skipped without util-linux script)', ()
     }
     expect(drawn.at(-1)).toMatch(/^Stopped {2}▕/);
   });
+
+  it('moves the live level meter with the audio, several times a second', async () => {
+    const { code } = await startDesktopProgram(path.join(dir, 'out'));
+    const terminal = new TerminalProgram(
+      'companion',
+      ['-', '--tone', '440', '--seconds', '2', '--state-dir', stateDir],
+      { TERM: 'xterm-256color', NO_COLOR: '' },
+    );
+    terminals.push(terminal);
+    terminal.type(`${code}\n`);
+    expect(await terminal.exited).toBe(0);
+    const meters = terminal.screen
+      .split('\r\u001b[2K')
+      .filter(text => text.startsWith(`${statusText.streaming}  `))
+      .map(text => (text.match(/█/g) ?? []).length);
+    // A tone at -12 dBFS fills most of the meter; redraws come at most every 100 ms.
+    expect(meters.length).toBeGreaterThanOrEqual(5);
+    expect(Math.max(...meters)).toBeGreaterThan(10);
+  });
 });

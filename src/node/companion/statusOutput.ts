@@ -19,33 +19,42 @@ export function attachStatusOutput(
   { stdout, stderr }: { stdout: NodeJS.WriteStream; stderr: NodeJS.WritableStream },
   { live }: { live: boolean },
 ): StatusOutput {
-  let shown = controller.status;
+  let shown = controller.getSnapshot().status;
   if (!live) {
     const unsubscribe = controller.subscribe(() => {
-      if (controller.status === shown) return;
-      shown = controller.status;
+      const { status } = controller.getSnapshot();
+      if (status === shown) return;
+      shown = status;
       stdout.write(`${shown}\n`);
     });
     return { note: line => stderr.write(`${line}\n`), finish: unsubscribe };
   }
   const line = new LiveLine(stdout);
+  const render = (): string => `${shown}  ${levelMeter(controller.getLevel())}`;
   const onResize = (): void => {
     line.resized();
   };
   stdout.on('resize', onResize);
-  const unsubscribe = controller.subscribe(() => {
-    const changed = controller.status !== shown;
-    shown = controller.status;
-    line.update(`${shown}  ${levelMeter(controller.level)}`, { now: changed });
+  const stopStatus = controller.subscribe(() => {
+    const { status } = controller.getSnapshot();
+    const changed = status !== shown;
+    shown = status;
+    line.update(render, { now: changed });
+  });
+  // The level moves with every chunk; the line redraws it at most ten times a second.
+  const stopLevel = controller.subscribeLevel(() => {
+    line.update(render);
   });
   return {
     note: text => {
       line.print(text, stderr);
     },
     finish: () => {
-      unsubscribe();
+      stopStatus();
+      stopLevel();
       stdout.off('resize', onResize);
-      line.update(`${controller.status}  ${levelMeter(controller.level)}`, { now: true });
+      shown = controller.getSnapshot().status;
+      line.update(render, { now: true });
       line.finish();
     },
   };

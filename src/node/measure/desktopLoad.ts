@@ -1,13 +1,15 @@
 // The reference desktop's cost under load: the real program in a process of its own, paced
 // companions in another, and the desktop's CPU time read from the operating system's accounting
 // (all of its threads, so file writes on libuv's pool count too).
-import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
+import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { PacedStreamsReply, PacedStreamsRequest } from './pacedStreams';
+import { collectLines } from './childLines';
+import { cpuMsOf } from './processCpu';
 
 export interface DesktopLoadOptions {
   readonly streams: number;
@@ -104,44 +106,4 @@ function repliesOf(child: ChildProcess): {
       }
     },
   };
-}
-
-function collectLines(child: ChildProcess): {
-  next(pattern: RegExp): Promise<string>;
-  all(): readonly string[];
-} {
-  const lines: string[] = [];
-  let rest = '';
-  let wake: (() => void) | undefined;
-  child.stdout?.setEncoding('utf8');
-  child.stdout?.on('data', (text: string) => {
-    const parts = (rest + text).split('\n');
-    rest = parts.pop() ?? '';
-    lines.push(...parts);
-    wake?.();
-  });
-  child.once('exit', () => wake?.());
-  return {
-    async next(pattern) {
-      for (;;) {
-        const found = lines.find(line => pattern.test(line));
-        if (found !== undefined) return found;
-        if (child.exitCode !== null) throw new Error('The desktop ended before it was ready');
-        await new Promise<void>(resolve => (wake = resolve));
-      }
-    },
-    all: () => lines,
-  };
-}
-
-let clockTicksPerSecond: number | undefined;
-
-/** User and system CPU time of a process and all its threads, in ms. */
-async function cpuMsOf(pid: number): Promise<number> {
-  clockTicksPerSecond ??= Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' })) || 100;
-  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
-  // Fields after the command name, which is in parentheses and may hold spaces.
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  const ticks = Number(fields[11]) + Number(fields[12]);
-  return (ticks * 1000) / clockTicksPerSecond;
 }

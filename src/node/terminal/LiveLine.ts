@@ -17,15 +17,18 @@ const fallbackColumns = 80;
  * wraps: a wrapped line could not be redrawn in place and would leave its rows behind.
  */
 export class LiveLine {
-  private text = '';
+  private text: string | (() => string) = '';
   private drawnAt = Number.NEGATIVE_INFINITY;
   private pending: NodeJS.Timeout | undefined;
   private finished = false;
 
   constructor(private readonly terminal: LineTerminal) {}
 
-  /** Shows `text`; a change within the redraw interval is drawn when the interval ends. */
-  update(text: string, { now = false }: { now?: boolean } = {}): void {
+  /**
+   * Shows `text`; a change within the redraw interval is drawn when the interval ends. A function
+   * is called only when the line is drawn, so a caller told of every audio chunk builds no text.
+   */
+  update(text: string | (() => string), { now = false }: { now?: boolean } = {}): void {
     if (this.finished) return;
     this.text = text;
     const wait = this.drawnAt + minRedrawMs - performance.now();
@@ -70,7 +73,10 @@ export class LiveLine {
     this.pending = undefined;
     this.drawnAt = performance.now();
     const columns = this.terminal.columns ?? 0;
-    const text = fitToColumns(this.text, columns > 0 ? columns : fallbackColumns);
+    const text = fitToColumns(
+      typeof this.text === 'string' ? this.text : this.text(),
+      columns > 0 ? columns : fallbackColumns,
+    );
     this.terminal.write(`\r\x1b[2K${text}`);
   }
 }

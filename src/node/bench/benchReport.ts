@@ -1,0 +1,288 @@
+// The benchmark's figures, the targets they are held to, and the two ways of writing them out.
+// Pure: main.ts measures, this decides and formats.
+import type { LatencySummary } from '../measure/percentiles';
+import type { DesktopLoadFigure } from '../measure/desktopLoad';
+import type { StallReply } from './benchProtocol';
+
+export interface ClientRun {
+  readonly cpuMsPerMb: number;
+  /** Messages the desktop received, per second of the run. */
+  readonly messagesPerSecond: number;
+}
+
+export interface SizeFigures {
+  readonly size: number;
+  /** The medians over the pairs. */
+  readonly ours: ClientRun;
+  readonly ws: ClientRun;
+  /** Medians of the per-pair ratios, ours over ws. */
+  readonly cpuRatio: number;
+  readonly throughputRatio: number;
+  readonly pairs: number;
+}
+
+export interface WireRun {
+  readonly bytesPerChunk: number;
+  readonly recordsPerChunk: number;
+}
+
+export interface BenchResults {
+  readonly chunkBytes: number;
+  readonly sizes: readonly SizeFigures[];
+  readonly latency: { readonly ours: LatencySummary; readonly ws: LatencySummary };
+  readonly wire: { readonly ours: WireRun; readonly ws: WireRun };
+  /** Shares of one core, medians over the rounds, and the median of the per-round ratios. */
+  readonly realTime: {
+    readonly ours: number;
+    readonly ws: number;
+    readonly ratio: number;
+    readonly rounds: number;
+  };
+  readonly stalled: {
+    readonly ours: StallReply;
+    readonly ws: StallReply;
+    readonly seconds: number;
+  };
+  readonly desktopLoad: readonly DesktopLoadFigure[];
+  readonly seconds: number;
+}
+
+export type Comparison = 'atMost' | 'atLeast' | 'below';
+
+export interface Target {
+  readonly id: string;
+  readonly text: string;
+  readonly figure: number;
+  readonly comparison: Comparison;
+  readonly threshold: number;
+  readonly pass: boolean;
+  /** Why a figure cannot be trusted, when it cannot; such a target fails. */
+  readonly note?: string;
+}
+
+function target(
+  id: string,
+  text: string,
+  figure: number,
+  comparison: Comparison,
+  threshold: number,
+  note?: string,
+): Target {
+  const holds =
+    comparison === 'atMost'
+      ? figure <= threshold
+      : comparison === 'atLeast'
+        ? figure >= threshold
+        : figure < threshold;
+  // NaN compares false every way, so a figure that was never measured fails.
+  return { id, text, figure, comparison, threshold, pass: holds && note === undefined, note };
+}
+
+/** What the stalled desktop's clients may hold in their own memory: the engine's allowance. */
+export const stalledHeldLimitBytes = 64 * 1024;
+/** Below this the baseline held too little for the stall to have reached the clients. */
+export const stallEvidenceBytes = 1024 * 1024;
+export const stalledRssLimitMb = 10;
+export const minLatencyChunks = 3000;
+
+const cpuLimits: Readonly<Record<number, number>> = { 320: 1.0, 640: 1.0, 3200: 0.8, 16000: 0.8 };
+
+export function evaluate(results: BenchResults): Target[] {
+  const targets: Target[] = [];
+  for (const size of results.sizes) {
+    targets.push(
+      target(
+        `cpu_per_mb_ratio_${size.size}`,
+        `CPU per MB at ${size.size} B, against ws`,
+        size.cpuRatio,
+        'atMost',
+        cpuLimits[size.size] ?? 1.0,
+      ),
+      target(
+        `throughput_ratio_${size.size}`,
+        `messages received per second at ${size.size} B, against ws`,
+        size.throughputRatio,
+        'atLeast',
+        1.0,
+      ),
+    );
+  }
+  const { latency, wire, realTime, stalled } = results;
+  targets.push(
+    target(
+      'latency_p99_ratio',
+      `p99 latency of a ${results.chunkBytes} B chunk every 20 ms, recorder to desktop, against ws`,
+      latency.ours.p99 / latency.ws.p99,
+      'atMost',
+      1.0,
+      Math.min(latency.ours.count, latency.ws.count) < minLatencyChunks
+        ? `only ${Math.min(latency.ours.count, latency.ws.count)} chunks were timed`
+        : undefined,
+    ),
+    target(
+      'tls_records_per_chunk',
+      'TLS records per chunk',
+      wire.ours.recordsPerChunk,
+      'atMost',
+      1,
+    ),
+    target(
+      'wire_overhead_bytes_per_chunk',
+      'WebSocket and TLS bytes per chunk beyond the audio',
+      wire.ours.bytesPerChunk - results.chunkBytes,
+      'atMost',
+      30,
+    ),
+    target(
+      'real_time_cpu_ratio',
+      'CPU share of one real-time stream, the companion against a minimal ws sender',
+      realTime.ratio,
+      'atMost',
+      1.2,
+    ),
+  );
+  const stallNote =
+    stalled.ws.heldEndBytes < stallEvidenceBytes
+      ? 'the baseline held too little: the stall never reached the clients'
+      : undefined;
+  targets.push(
+    target(
+      'stalled_held_bytes',
+      'bytes held unsent in the client at a stalled desktop, at most',
+      stalled.ours.heldMaxBytes,
+      'atMost',
+      stalledHeldLimitBytes,
+      stallNote,
+    ),
+    target(
+      'stalled_rss_growth_mb',
+      `RSS growth in MB over ${stalled.seconds} s at a stalled desktop`,
+      (stalled.ours.rssEndBytes - stalled.ours.rssStartBytes) / 1e6,
+      'atMost',
+      stalledRssLimitMb,
+      stallNote,
+    ),
+  );
+  const busiest = results.desktopLoad.find(figure => figure.streams === 200);
+  if (busiest) {
+    targets.push(
+      target(
+        'desktop_cpu_share_200',
+        'the reference desktop with 200 streams, share of one core',
+        busiest.cpuShare,
+        'below',
+        0.5,
+        busiest.bytesReceived < busiest.bytesSent ? 'the desktop lost audio' : undefined,
+      ),
+    );
+  }
+  return targets;
+}
+
+const round = (value: number, digits: number): number =>
+  Number.isFinite(value) ? Number(value.toFixed(digits)) : value;
+
+/** The figures and every target's verdict under stable keys, so runs can be compared. */
+export function toJson(results: BenchResults, targets: readonly Target[]): Record<string, unknown> {
+  return {
+    date: new Date().toISOString(),
+    seconds: Math.round(results.seconds),
+    passed: targets.every(t => t.pass),
+    targets: targets.map(t => ({ ...t, figure: round(t.figure, 4) })),
+    figures: {
+      sizes: results.sizes,
+      latency: results.latency,
+      wire: results.wire,
+      real_time: results.realTime,
+      stalled: results.stalled,
+      desktop_load: results.desktopLoad,
+    },
+  };
+}
+
+const comparisonText: Record<Comparison, string> = { atMost: '≤', atLeast: '≥', below: '<' };
+
+/** The table a person reads; the same figures and verdicts as the JSON. */
+export function toTable(results: BenchResults, targets: readonly Target[], header: string): string {
+  const ms = (value: number): string => `${value.toFixed(2)} ms`;
+  const rate = (value: number): string => `${Math.round(value / 1000)}k/s`;
+  const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(2)} MB`;
+  const pct = (share: number): string => `${(share * 100).toFixed(1)} %`;
+  const x = (ratio: number): string => `${ratio.toFixed(2)}×`;
+  const rows: string[][] = [['', 'ours', 'ws', 'ratio']];
+  for (const size of results.sizes) {
+    rows.push([
+      `CPU per MB, ${size.size} B`,
+      ms(size.ours.cpuMsPerMb),
+      ms(size.ws.cpuMsPerMb),
+      x(size.cpuRatio),
+    ]);
+    rows.push([
+      `  received, ${size.size} B`,
+      rate(size.ours.messagesPerSecond),
+      rate(size.ws.messagesPerSecond),
+      x(size.throughputRatio),
+    ]);
+  }
+  const { latency, wire, realTime, stalled } = results;
+  rows.push(
+    ['latency p50', ms(latency.ours.p50), ms(latency.ws.p50), x(latency.ours.p50 / latency.ws.p50)],
+    ['latency p99', ms(latency.ours.p99), ms(latency.ws.p99), x(latency.ours.p99 / latency.ws.p99)],
+    ['latency max', ms(latency.ours.max), ms(latency.ws.max), ''],
+    ['  chunks timed', String(latency.ours.count), String(latency.ws.count), ''],
+    [
+      `wire bytes per ${results.chunkBytes} B chunk`,
+      wire.ours.bytesPerChunk.toFixed(1),
+      wire.ws.bytesPerChunk.toFixed(1),
+      '',
+    ],
+    [
+      'TLS records per chunk',
+      wire.ours.recordsPerChunk.toFixed(2),
+      wire.ws.recordsPerChunk.toFixed(2),
+      '',
+    ],
+    ['one real-time stream, CPU', pct(realTime.ours), pct(realTime.ws), x(realTime.ratio)],
+    ['stalled desktop: held, most', mb(stalled.ours.heldMaxBytes), mb(stalled.ws.heldMaxBytes), ''],
+    [
+      '  RSS growth',
+      mb(stalled.ours.rssEndBytes - stalled.ours.rssStartBytes),
+      mb(stalled.ws.rssEndBytes - stalled.ws.rssStartBytes),
+      '',
+    ],
+    ['  links opened', String(stalled.ours.linksOpened), String(stalled.ws.linksOpened), ''],
+  );
+  for (const load of results.desktopLoad) {
+    rows.push([`desktop CPU, ${load.streams} streams`, pct(load.cpuShare), '', '']);
+  }
+  const widths = rows[0]?.map((_, i) => Math.max(...rows.map(row => row[i]?.length ?? 0))) ?? [];
+  const line = (row: readonly string[]): string =>
+    row
+      .map((cell, i) => (i === 0 ? cell.padEnd(widths[i] ?? 0) : cell.padStart(widths[i] ?? 0)))
+      .join('   ')
+      .trimEnd();
+  const verdicts = targets.map(
+    t =>
+      `  ${t.pass ? '✓' : '✗'} ${t.text}: ${round(t.figure, 3)} ${comparisonText[t.comparison]} ${t.threshold}` +
+      (t.note === undefined ? '' : ` (${t.note})`),
+  );
+  const passed = targets.filter(t => t.pass).length;
+  return [
+    header,
+    '',
+    ...rows.map(line),
+    '',
+    `Targets: ${passed} of ${targets.length} met`,
+    ...verdicts,
+  ].join('\n');
+}
+
+/** The middle value; the mean of the two middle ones for an even count. */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? Number.NaN)
+    : ((sorted[middle - 1] ?? Number.NaN) + (sorted[middle] ?? Number.NaN)) / 2;
+}
