@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { PreviewControls, PreviewReadouts } from './PreviewPlatform';
+import { type PhoneDisplay, displayParameters, displaySizes, fontScales, sizeKey } from './display';
 import type { PreviewWindow } from './previewWindow';
 import {
   type Scenario,
@@ -12,22 +13,36 @@ import {
   scenarioParameters,
 } from './scenario';
 
-/** The phone's screen in logical pixels, a common Android size. */
-const phoneScreen = { width: 360, height: 760 } as const;
-
 const readoutEveryMs = 200;
 
-function phoneUrl(scenario: Scenario): string {
-  const query = scenarioParameters(scenario).toString();
-  return query === '' ? 'phone.html' : `phone.html?${query}`;
+function query(scenario: Scenario, display: PhoneDisplay): string {
+  const parameters = scenarioParameters(scenario);
+  for (const [name, value] of displayParameters(display)) parameters.set(name, value);
+  return parameters.toString();
+}
+
+function phoneUrl(scenario: Scenario, display: PhoneDisplay): string {
+  const search = query(scenario, display);
+  return search === '' ? 'phone.html' : `phone.html?${search}`;
 }
 
 /** The phone in its frame, and the panel that steers the world around it. */
-export function ControlPanel({ initial }: { readonly initial: Scenario }) {
+export function ControlPanel({
+  initial,
+  initialDisplay,
+}: {
+  readonly initial: Scenario;
+  readonly initialDisplay: PhoneDisplay;
+}) {
   const frame = useRef<HTMLIFrameElement>(null);
   const [scenario, setScenario] = useState(initial);
+  // The frame is the phone's screen; the app follows a change of its size as it runs.
+  const [display, setDisplay] = useState(initialDisplay);
   // A new launch number mounts a new frame, so a relaunch starts the app afresh.
-  const [launch, setLaunch] = useState(() => ({ url: phoneUrl(initial), number: 0 }));
+  const [launch, setLaunch] = useState(() => ({
+    url: phoneUrl(initial, initialDisplay),
+    number: 0,
+  }));
   const [readouts, setReadouts] = useState<PreviewReadouts>();
   const [microphoneBroken, setMicrophoneBroken] = useState(false);
   const [stopHeld, setStopHeld] = useState(false);
@@ -45,9 +60,9 @@ export function ControlPanel({ initial }: { readonly initial: Scenario }) {
   }, []);
 
   useEffect(() => {
-    const query = scenarioParameters(scenario).toString();
-    window.history.replaceState(null, '', query === '' ? '.' : `?${query}`);
-  }, [scenario]);
+    const search = query(scenario, display);
+    window.history.replaceState(null, '', search === '' ? '.' : `?${search}`);
+  }, [scenario, display]);
 
   /** Keeps a setting in the scenario, so that the URL and a relaunch start from it. */
   const change = <K extends keyof Scenario>(key: K, value: Scenario[K]) => {
@@ -67,8 +82,8 @@ export function ControlPanel({ initial }: { readonly initial: Scenario }) {
           ref={frame}
           title="Phone"
           src={launch.url}
-          width={phoneScreen.width}
-          height={phoneScreen.height}
+          width={display.width}
+          height={display.height}
           onLoad={() => {
             // A relaunched phone starts from the URL; what the panel holds only for the running
             // phone goes back to its resting state.
@@ -89,6 +104,32 @@ export function ControlPanel({ initial }: { readonly initial: Scenario }) {
           The app&apos;s real screens and session engine; the phone&apos;s microphone, network,
           camera, clipboard and the desktop are scripted here.
         </p>
+
+        <Section title="Screen">
+          <Choice
+            label="Screen size"
+            choices={{
+              ...displaySizes,
+              [sizeKey(display)]: `${display.width} × ${display.height}`,
+            }}
+            value={sizeKey(display)}
+            onChange={key => {
+              const [width = display.width, height = display.height] = key.split('x').map(Number);
+              setDisplay(current => ({ ...current, width, height }));
+            }}
+          />
+          <Choice
+            label="Font size"
+            choices={{ ...fontScales, [String(display.fontScale)]: `${display.fontScale * 100} %` }}
+            value={String(display.fontScale)}
+            onChange={scale => {
+              // Android restarts the app's screen for a new font scale; so does the preview.
+              const next = { ...display, fontScale: Number(scale) };
+              setDisplay(next);
+              setLaunch(current => ({ url: phoneUrl(scenario, next), number: current.number + 1 }));
+            }}
+          />
+        </Section>
 
         <Section title="Desktop">
           <Choice
@@ -246,7 +287,10 @@ export function ControlPanel({ initial }: { readonly initial: Scenario }) {
             <button
               type="button"
               onClick={() => {
-                setLaunch(current => ({ url: phoneUrl(scenario), number: current.number + 1 }));
+                setLaunch(current => ({
+                  url: phoneUrl(scenario, display),
+                  number: current.number + 1,
+                }));
               }}
             >
               Relaunch the app

@@ -3,12 +3,14 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ControlPanel } from './ControlPanel';
+import { readDisplay } from './display';
 import { readScenario } from './scenario';
 
 const root = document.getElementById('panel');
 if (!root) throw new Error('The preview page has no panel element');
+const parameters = new URLSearchParams(window.location.search);
 createRoot(root).render(
   <StrictMode>
-    <ControlPanel initial={readScenario(new URLSearchParams(window.location.search))} />
+    <ControlPanel initial={readScenario(parameters)} initialDisplay={readDisplay(parameters)} />
   </StrictMode>,
 );

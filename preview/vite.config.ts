@@ -1,6 +1,8 @@
 // Serves the app's real screens through react-native-web. Pitfalls met on the way: libraries
 // read `global` and `__DEV__`; the icon package requires its .ttf from an ES module; web
-// variants of modules must win over the native ones.
+// variants of modules must win over the native ones. `react-native` itself is react-native-web
+// with Android's font scale played (scaledReactNative.ts); its deep imports go to
+// react-native-web.
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
@@ -15,7 +17,13 @@ export default defineConfig(({ mode }) => ({
     __DEV__: JSON.stringify(mode !== 'production'),
   },
   resolve: {
-    alias: { 'react-native': 'react-native-web' },
+    alias: [
+      {
+        find: /^react-native$/,
+        replacement: fileURLToPath(new URL('scaledReactNative.ts', import.meta.url)),
+      },
+      { find: /^react-native\//, replacement: 'react-native-web/' },
+    ],
     extensions: webFirst,
   },
   optimizeDeps: {

@@ -55,6 +55,12 @@ export interface BarcodeCameraFacility {
   readonly CameraView: ComponentType<BarcodeCameraViewProps>;
 }
 
+/** Whether the app is in the foreground, and when that changes. */
+export interface AppActivity {
+  isActive(): boolean;
+  subscribe(listener: (active: boolean) => void): Unsubscribe;
+}
+
 /** Everything a host hands to the app's root. */
 export interface AppServices {
   /**
@@ -65,4 +71,9 @@ export interface AppServices {
   readonly deepLinks: DeepLinkSource;
   readonly clipboard: ClipboardReader;
   readonly camera: BarcodeCameraFacility;
+  /**
+   * Screens pause their per-chunk drawing while the app is not active; React Native's `AppState`
+   * when a host names none.
+   */
+  readonly appActivity?: AppActivity;
 }

@@ -15,7 +15,7 @@ import { useAppTheme } from '../ui/useAppTheme';
 import { selectActive, useSessionValue } from '../ui/useSessionSnapshot';
 import { useServices } from './ServicesContext';
 import { useOverlays } from './overlays';
-import { pasteFailureMessage, readClipboardCode } from './pasteCode';
+import { pasteCode } from './pasteCode';
 
 /** The root's pairing actions, handed to the home screen and the app bar's menu. */
 export interface RootActions {
@@ -28,7 +28,7 @@ export interface RootActions {
 
 /** A deep link starts a session when none runs and it holds a pairing code; else it is dropped. */
 export function handleIncomingLink(controller: SessionController, link: string): void {
-  if (controller.active) return;
+  if (controller.getSnapshot().active) return;
   const info = parsePairingCode(link);
   if (info) void controller.start(info);
 }
@@ -44,6 +44,8 @@ export function RootScreen() {
   const active = useSessionValue(controller, selectActive);
   const { presenter, overlays, covered } = useOverlays();
   const [snack, setSnack] = useState<{ readonly key: number; readonly message: string }>();
+  // The home screen's bottom buttons stay in view; the snack bar floats above them.
+  const [homeActionsHeight, setHomeActionsHeight] = useState(0);
   const mounted = useRef(false);
 
   useEffect(() => {
@@ -84,17 +86,17 @@ export function RootScreen() {
       showPrivacy: async () => {
         await presenter.present(close => <PrivacyDialog onClose={close} />);
       },
-      pasteCode: async () => {
-        const info = await readClipboardCode(services.clipboard);
-        if (!mounted.current) return;
-        if (info) {
-          await controller.start(info);
-        } else {
-          setSnack(shown => ({ key: (shown?.key ?? 0) + 1, message: pasteFailureMessage }));
-        }
-      },
+      pasteCode: () =>
+        pasteCode({
+          clipboard: services.clipboard,
+          isMounted: () => mounted.current,
+          start: info => controller.start(info),
+          showMessage: message => {
+            setSnack(shown => ({ key: (shown?.key ?? 0) + 1, message }));
+          },
+        }),
       rejoinLastSession: async () => {
-        const candidate = controller.rejoinCandidate;
+        const candidate = controller.getSnapshot().rejoinCandidate;
         if (candidate) await controller.start(candidate);
       },
     };
@@ -126,6 +128,7 @@ export function RootScreen() {
               onScan={actions.openScanner}
               onPaste={actions.pasteCode}
               onRejoin={actions.rejoinLastSession}
+              onBottomActionsLayout={setHomeActionsHeight}
             />
           )}
         </SafeAreaView>
@@ -134,6 +137,7 @@ export function RootScreen() {
         <AppSnackBar
           key={snack.key}
           message={snack.message}
+          bottomOffset={active ? 0 : homeActionsHeight}
           onDismiss={() => {
             setSnack(undefined);
           }}

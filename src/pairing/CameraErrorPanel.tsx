@@ -1,4 +1,4 @@
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 import type { CameraError } from '../app/AppServices';
 import { useServices } from '../app/ServicesContext';
@@ -12,11 +12,14 @@ export interface CameraErrorPanelProps {
   readonly onLeave: () => void;
 }
 
-/** Takes the camera picture's place when the camera cannot be used, with two ways out. */
+/**
+ * Takes the camera picture's place when the camera cannot be used, with two ways out. It
+ * scrolls where it does not fit (landscape, large font sizes).
+ */
 export function CameraErrorPanel({ error, onLeave }: CameraErrorPanelProps) {
   const micPermission = useServices().session.micPermission;
   return (
-    <View style={styles.fill}>
+    <ScrollView style={styles.fill} contentContainerStyle={styles.centred}>
       <View style={styles.column}>
         <Icon source="camera-off-outline" size={40} color={palette.mutedText} />
         <Text variant="bodyMedium" style={styles.reason}>
@@ -35,17 +38,13 @@ export function CameraErrorPanel({ error, onLeave }: CameraErrorPanelProps) {
           Enter the code manually instead
         </TextButton>
       </View>
-    </View>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: palette.background,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  fill: { ...StyleSheet.absoluteFill, backgroundColor: palette.background },
+  centred: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   column: { padding: 32, alignItems: 'center' },
   reason: { marginTop: 16, color: palette.text, textAlign: 'center' },
   settings: { marginTop: 20 },

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, useWindowDimensions } from 'react-native';
 import { HelperText } from 'react-native-paper';
 import type { OverlayPresenter } from '../app/overlays';
 import { AppDialog } from '../ui/AppDialog';
@@ -16,11 +16,28 @@ export interface ManualEntryDialogProps {
 const malformed = 'That code looks incomplete or malformed.';
 const minLines = 2;
 const maxLines = 4;
+/** The field's text grows with the system's font size up to this factor (Paper's default). */
+const fieldMaxFontScale = 1.5;
+/** Material 3's inset above and below the text of a text field. */
+const fieldInset = 16;
+
+/**
+ * The field's height for its content (text and insets, as the platform measures it): at least
+ * two lines, growing to four, then the field scrolls. The platform scales line heights with the
+ * system's font size, up to the field's limit.
+ */
+export function fieldHeight(contentHeight: number, lineHeight: number, fontScale: number): number {
+  const line = lineHeight * Math.min(fontScale, fieldMaxFontScale);
+  const bounds = [minLines * line + 2 * fieldInset, maxLines * line + 2 * fieldInset] as const;
+  return Math.min(bounds[1], Math.max(bounds[0], contentHeight));
+}
 
 /** Takes a pairing code typed (or pasted) as text. */
 export function ManualEntryDialog({ onClose }: ManualEntryDialogProps) {
   const theme = useAppTheme();
+  const { fontScale } = useWindowDimensions();
   const [codeText, setCodeText] = useState('');
+  const [contentHeight, setContentHeight] = useState(0);
   const [errorText, setErrorText] = useState<string | undefined>(undefined);
   const submitCode = (): void => {
     const info = parsePairingCode(codeText);
@@ -61,9 +78,16 @@ export function ManualEntryDialog({ onClose }: ManualEntryDialogProps) {
         spellCheck={false}
         multiline
         onSubmitEditing={submitCode}
+        onContentSizeChange={event => {
+          setContentHeight(event.nativeEvent.contentSize.height);
+        }}
+        // A set line height, so that the field's steps are whole lines on every platform.
+        style={{ lineHeight }}
+        maxFontSizeMultiplier={fieldMaxFontScale}
         contentStyle={{
-          minHeight: minLines * lineHeight + fieldPadding,
-          maxHeight: maxLines * lineHeight + fieldPadding,
+          paddingTop: fieldInset,
+          paddingBottom: fieldInset,
+          height: fieldHeight(contentHeight, lineHeight, fontScale),
         }}
       />
       <HelperText type="error" visible={errorText !== undefined} padding="none">
@@ -72,9 +96,6 @@ export function ManualEntryDialog({ onClose }: ManualEntryDialogProps) {
     </AppDialog>
   );
 }
-
-/** Paper's inset above and below the text of an outlined field. */
-const fieldPadding = 32;
 
 /** Opens the dialog over the current screen; resolves with its code, or nothing. */
 export function showManualEntryDialog(

@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
-import { Appbar } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppTheme } from './useAppTheme';
 
 export interface AppBarProps {
@@ -10,14 +12,39 @@ export interface AppBarProps {
   readonly actions?: ReactNode;
 }
 
-/** The theme's app bar: flat, on the background, title at the start edge. */
+/**
+ * The theme's app bar: flat, on the background, title at the start edge. Material's small app
+ * bar is 64 high; at large font sizes its title wraps and the bar grows, so it is never cut.
+ */
 export function AppBar({ title, onBack, actions }: AppBarProps) {
   const look = useAppTheme().components.appBar;
+  const { top, left, right } = useSafeAreaInsets();
   return (
-    <Appbar.Header mode="small" elevated={false} style={{ backgroundColor: look.backgroundColor }}>
-      {onBack && <Appbar.BackAction color={look.contentColor} onPress={onBack} />}
-      <Appbar.Content title={title} color={look.contentColor} />
-      {actions}
-    </Appbar.Header>
+    <View
+      style={{
+        backgroundColor: look.backgroundColor,
+        paddingTop: top,
+        paddingLeft: left,
+        paddingRight: right,
+      }}
+    >
+      <View style={styles.bar}>
+        {onBack && <Appbar.BackAction color={look.contentColor} onPress={onBack} />}
+        <Text
+          variant="titleLarge"
+          accessibilityRole="header"
+          style={[styles.title, { color: look.contentColor }, onBack && styles.titleAfterBack]}
+        >
+          {title}
+        </Text>
+        {actions}
+      </View>
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', alignItems: 'center', minHeight: 64, paddingHorizontal: 4 },
+  title: { flex: 1, marginHorizontal: 12, paddingVertical: 8 },
+  titleAfterBack: { marginLeft: 8 },
+});

@@ -1,54 +1,128 @@
-import { Button, type ButtonProps } from 'react-native-paper';
-import type { ButtonLook } from './buildAppTheme';
+import { useState } from 'react';
+import {
+  Platform,
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  type TextStyle,
+  View,
+  type ViewStyle,
+} from 'react-native';
+import { Icon } from 'react-native-paper';
+import { type ButtonLook, stateLayerOpacity } from './buildAppTheme';
+import { isFocusVisible } from './focusVisible';
+import { withOpacity } from './palette';
 import { useAppTheme } from './useAppTheme';
 
-/** Paper's button with everything the theme sets for its kind left out of the caller's hands. */
-export type AppButtonProps = Omit<
-  ButtonProps,
-  'mode' | 'buttonColor' | 'textColor' | 'rippleColor'
->;
+export interface AppButtonProps {
+  /** The label, which is also the button's accessible name; it wraps at large font sizes. */
+  readonly children: string;
+  readonly onPress: () => void;
+  /** A Material Design Icons glyph drawn before the label. */
+  readonly icon?: string;
+  readonly style?: StyleProp<ViewStyle>;
+  /** Extra room beside the label, for buttons as wide as their label. */
+  readonly labelStyle?: StyleProp<TextStyle>;
+}
 
-// With the label's side inset at 0, Paper's icon margin (-16 to the right) would overlap the
-// label; this puts the label 8 after the icon.
-const labelAfterIcon = { marginLeft: 24 } as const;
+const iconSize = 18;
+// Android draws the pressed overlay as its ripple; elsewhere the state layer shows it.
+const rippleDrawsPress = Platform.OS === 'android';
 
+/**
+ * A Material 3 button in one of the theme's looks, with its state layer: the overlay colour at
+ * 10 % pressed, 8 % hovered, 10 % focused, wherever the platform reports those states.
+ */
 function ThemedButton({
-  mode,
   look,
+  children,
+  onPress,
+  icon,
   style,
   labelStyle,
-  ...props
-}: AppButtonProps & { readonly mode: ButtonProps['mode']; readonly look: ButtonLook }) {
+}: AppButtonProps & { readonly look: ButtonLook }) {
+  const [hovered, setHovered] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const { vertical, horizontal } = look.inset;
   return (
-    <Button
-      // Named by its label alone, without the icon's glyph.
-      accessibilityLabel={typeof props.children === 'string' ? props.children : undefined}
-      {...props}
-      mode={mode}
-      buttonColor={look.buttonColor}
-      textColor={look.textColor}
-      rippleColor={look.rippleColor}
-      style={[look.style, style]}
-      labelStyle={[
-        look.labelStyle,
-        props.icon !== undefined && look.labelStyle.marginHorizontal === 0 && labelAfterIcon,
-        labelStyle,
-      ]}
-    />
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={children}
+      onPress={onPress}
+      onHoverIn={() => {
+        setHovered(true);
+      }}
+      onHoverOut={() => {
+        setHovered(false);
+      }}
+      onFocus={event => {
+        setFocused(isFocusVisible(event));
+      }}
+      onBlur={() => {
+        setFocused(false);
+      }}
+      android_ripple={{ color: withOpacity(look.overlayColor, stateLayerOpacity.pressed) }}
+      style={[styles.button, look.container, { minWidth: look.minWidth }, style]}
+    >
+      {({ pressed }) => {
+        const layer = stateLayer(pressed && !rippleDrawsPress, hovered, focused);
+        return (
+          <>
+            {layer !== undefined && (
+              <View
+                pointerEvents="none"
+                style={[
+                  StyleSheet.absoluteFill,
+                  { backgroundColor: withOpacity(look.overlayColor, layer) },
+                ]}
+              />
+            )}
+            <View
+              style={[styles.content, { paddingVertical: vertical, paddingHorizontal: horizontal }]}
+            >
+              {icon !== undefined && (
+                <Icon source={icon} size={iconSize} color={look.label.color as string} />
+              )}
+              <Text style={[look.label, styles.label, labelStyle]}>{children}</Text>
+            </View>
+          </>
+        );
+      }}
+    </Pressable>
   );
+}
+
+/** The state layer's opacity: the strongest state wins, none means no layer. */
+function stateLayer(pressed: boolean, hovered: boolean, focused: boolean): number | undefined {
+  if (pressed) return stateLayerOpacity.pressed;
+  if (focused) return stateLayerOpacity.focused;
+  if (hovered) return stateLayerOpacity.hovered;
+  return undefined;
 }
 
 /** The accent-filled button of the main actions. */
 export function FilledButton(props: AppButtonProps) {
-  return <ThemedButton {...props} mode="contained" look={useAppTheme().components.filledButton} />;
+  return <ThemedButton {...props} look={useAppTheme().components.filledButton} />;
 }
 
 /** The outlined button of the secondary actions. */
 export function OutlinedButton(props: AppButtonProps) {
-  return <ThemedButton {...props} mode="outlined" look={useAppTheme().components.outlinedButton} />;
+  return <ThemedButton {...props} look={useAppTheme().components.outlinedButton} />;
 }
 
 /** The text button of dialogs and small offers, in the secondary accent. */
 export function TextButton(props: AppButtonProps) {
-  return <ThemedButton {...props} mode="text" look={useAppTheme().components.textButton} />;
+  return <ThemedButton {...props} look={useAppTheme().components.textButton} />;
 }
+
+const styles = StyleSheet.create({
+  button: { overflow: 'hidden' },
+  content: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+  },
+  label: { textAlign: 'center', flexShrink: 1 },
+});

@@ -1,4 +1,5 @@
 import type { ReactElement, ReactNode } from 'react';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 import { useAppTheme } from './useAppTheme';
 
@@ -7,20 +8,43 @@ export interface AppDialogProps {
   /** A tap outside the dialog or the system back gesture. */
   readonly onDismiss: () => void;
   readonly children: ReactNode;
-  /** The buttons at the dialog's end, in order; Paper's actions row restyles each of them. */
+  /** The buttons at the dialog's end, in order. */
   readonly actions: ReactElement | readonly ReactElement[];
 }
 
-/** A modal alert dialog in the theme's dialog look, shown while it is mounted. */
+/**
+ * A modal alert dialog in the theme's dialog look, shown while it is mounted. A dialog taller
+ * than the screen (large font sizes, landscape) scrolls its content between the title and the
+ * actions, which stay in view.
+ */
 export function AppDialog({ title, onDismiss, children, actions }: AppDialogProps) {
   const theme = useAppTheme();
   return (
     <Portal>
-      <Dialog visible onDismiss={onDismiss} style={theme.components.dialog}>
+      <Dialog visible onDismiss={onDismiss} style={[theme.components.dialog, styles.dialog]}>
         <Dialog.Title style={{ color: theme.fonts.headlineSmall.color }}>{title}</Dialog.Title>
-        <Dialog.Content>{children}</Dialog.Content>
-        <Dialog.Actions>{actions}</Dialog.Actions>
+        <ScrollView style={styles.content} contentContainerStyle={styles.contentInset}>
+          {children}
+        </ScrollView>
+        <View style={styles.actions}>{actions}</View>
       </Dialog>
     </Portal>
   );
 }
+
+const styles = StyleSheet.create({
+  // Paper keeps 44 free above and below on Android; elsewhere it keeps nothing.
+  dialog: { flexShrink: 1, marginVertical: Platform.OS === 'android' ? 44 : 24 },
+  content: { flexGrow: 0, flexShrink: 1 },
+  contentInset: { paddingHorizontal: 24, paddingBottom: 24 },
+  // Material 3's actions row; at large font sizes the buttons wrap onto a second line.
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 24,
+    paddingBottom: 24,
+  },
+});

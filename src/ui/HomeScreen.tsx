@@ -1,4 +1,4 @@
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Card, Icon, Text } from 'react-native-paper';
 import { useServices } from '../app/ServicesContext';
 import { openAppSettingsPage } from '../capture/micPermission';
@@ -13,6 +13,11 @@ export interface HomeScreenProps {
   readonly onScan: () => Promise<void>;
   readonly onPaste: () => Promise<void>;
   readonly onRejoin: () => Promise<void>;
+  /**
+   * Hears the height of the bottom buttons' area, which stays in view while the rest scrolls;
+   * the root floats its snack bar above it.
+   */
+  readonly onBottomActionsLayout?: (height: number) => void;
 }
 
 /** The controller's status when the session ended in an error; the home screen shows no other. */
@@ -20,28 +25,61 @@ function errorTextOf(snapshot: SessionSnapshot): string | undefined {
   return snapshot.phase === 'error' ? snapshot.status : undefined;
 }
 
-/** What the app shows while no session runs: pairing, the last error, and the rejoin offer. */
-export function HomeScreen({ controller, onScan, onPaste, onRejoin }: HomeScreenProps) {
+/**
+ * What the app shows while no session runs: pairing, the last error, and the rejoin offer. The
+ * two pairing buttons stay at the bottom, always in view; what is above them scrolls when the
+ * screen is too small for it (small phones, landscape, large font sizes).
+ */
+export function HomeScreen({
+  controller,
+  onScan,
+  onPaste,
+  onRejoin,
+  onBottomActionsLayout,
+}: HomeScreenProps) {
   const snapshot = useSessionSnapshot(controller);
+  const { width, height } = useWindowDimensions();
+  // Landscape has width to spare and little height: the two buttons share one row.
+  const sideBySide = width > height;
   const errorText = errorTextOf(snapshot);
   return (
-    <View style={styles.column}>
-      {snapshot.rejoinState === 'available' && <RejoinCard onRejoin={onRejoin} />}
-      <View style={styles.above} />
-      <Text variant="titleMedium" style={styles.centred}>
-        Room microphone for Tavrel
-      </Text>
-      <View style={styles.below} />
-      {errorText !== undefined && (
-        // A blocked permission is the one failure that the settings page can fix.
-        <ErrorBlock text={errorText} offersSettings={snapshot.statusKind === 'permissionBlocked'} />
-      )}
-      <FilledButton icon="qrcode-scan" onPress={() => void onScan()}>
-        Scan QR to connect
-      </FilledButton>
-      <OutlinedButton icon="content-paste" onPress={() => void onPaste()} style={styles.secondary}>
-        Paste & connect
-      </OutlinedButton>
+    <View style={styles.screen}>
+      <ScrollView style={styles.screen} contentContainerStyle={styles.scrolled}>
+        {snapshot.rejoinState === 'available' && <RejoinCard onRejoin={onRejoin} />}
+        <View style={styles.above} />
+        <Text variant="titleMedium" style={styles.centred}>
+          Room microphone for Tavrel
+        </Text>
+        <View style={styles.below} />
+        {errorText !== undefined && (
+          // A blocked permission is the one failure that the settings page can fix.
+          <ErrorBlock
+            text={errorText}
+            offersSettings={snapshot.statusKind === 'permissionBlocked'}
+          />
+        )}
+      </ScrollView>
+      <View
+        style={[styles.actions, sideBySide && styles.actionsSideBySide]}
+        onLayout={event => {
+          onBottomActionsLayout?.(event.nativeEvent.layout.height);
+        }}
+      >
+        <FilledButton
+          icon="qrcode-scan"
+          onPress={() => void onScan()}
+          style={[styles.action, sideBySide && styles.actionSideBySide]}
+        >
+          Scan QR to connect
+        </FilledButton>
+        <OutlinedButton
+          icon="content-paste"
+          onPress={() => void onPaste()}
+          style={[styles.action, sideBySide && styles.actionSideBySide]}
+        >
+          Paste & connect
+        </OutlinedButton>
+      </View>
     </View>
   );
 }
@@ -50,12 +88,20 @@ function RejoinCard({ onRejoin }: { readonly onRejoin: () => Promise<void> }) {
   const theme = useAppTheme();
   return (
     <Card mode="contained" style={theme.components.card}>
+      {/* One row; when the text would get too narrow (large font sizes) the button wraps
+          below it. */}
       <View style={styles.cardRow}>
-        <Icon source="podcast" size={24} color={palette.accent} />
-        <Text variant="bodyMedium" style={styles.cardText}>
-          Your last session is still live on the desktop.
-        </Text>
-        <FilledButton onPress={() => void onRejoin()} labelStyle={styles.rejoinLabel}>
+        <View style={styles.cardMessage}>
+          <Icon source="podcast" size={24} color={palette.accent} />
+          <Text variant="bodyMedium" style={styles.cardText}>
+            Your last session is still live on the desktop.
+          </Text>
+        </View>
+        <FilledButton
+          onPress={() => void onRejoin()}
+          labelStyle={styles.rejoinLabel}
+          style={styles.rejoin}
+        >
           Rejoin
         </FilledButton>
       </View>
@@ -74,7 +120,7 @@ function ErrorBlock({
   return (
     <View style={styles.errorBlock}>
       <View style={styles.errorRow}>
-        <Icon source="alert-circle-outline" size={18} color={palette.error} />
+        <Icon source="alert-circle-outline" size={18} color={palette.error} testID="error-icon" />
         <Text variant="bodyMedium" style={styles.errorText}>
           {text}
         </Text>
@@ -94,16 +140,37 @@ function ErrorBlock({
 }
 
 const styles = StyleSheet.create({
-  column: { flex: 1, paddingHorizontal: 24, paddingTop: 16, paddingBottom: 24 },
-  above: { flex: 3 },
-  below: { flex: 5 },
+  screen: { flex: 1 },
+  scrolled: { flexGrow: 1, paddingHorizontal: 24, paddingTop: 16 },
+  above: { flexGrow: 3, flexBasis: 0 },
+  below: { flexGrow: 5, flexBasis: 0, minHeight: 16 },
   centred: { textAlign: 'center' },
   centredSelf: { alignSelf: 'center' },
-  secondary: { marginTop: 12 },
-  cardRow: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
+  actions: { paddingHorizontal: 24, paddingTop: 12, paddingBottom: 24, gap: 12 },
+  actionsSideBySide: { flexDirection: 'row' },
+  // Room beside the label for when it spans the button (large font sizes).
+  action: { paddingHorizontal: 16 },
+  actionSideBySide: { flexGrow: 1, flexBasis: 0 },
+  cardRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    gap: 12,
+    padding: 16,
+  },
+  cardMessage: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 120,
+  },
   cardText: { flex: 1 },
+  rejoin: { flexShrink: 0 },
   rejoinLabel: { marginHorizontal: 16 },
-  errorBlock: { marginBottom: 16 },
+  errorBlock: { marginBottom: 4 },
   errorRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'center', maxWidth: '100%' },
   errorText: { color: palette.error, textAlign: 'center', flexShrink: 1, marginLeft: 8 },
 });

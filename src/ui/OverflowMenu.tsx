@@ -20,35 +20,35 @@ export function OverflowMenu({
   const theme = useAppTheme();
   // Paper's menu is controlled: the open flag lives with its anchor.
   const [open, setOpen] = useState(false);
-  // Paper's menu stays hidden for good when it is opened while its hide animation still runs
-  // (at mount, or a quick second tap after closing it), so every opening gets a fresh menu.
-  const [opening, setOpening] = useState(0);
   // A session that starts while the menu is open (from a deep link, say) closes it for good, so
   // it does not pop up by itself when the session ends.
   if (active && open) setOpen(false);
+  const button = (
+    <Appbar.Action
+      icon="dots-vertical"
+      accessibilityLabel="Show menu"
+      color={theme.components.appBar.contentColor}
+      disabled={active}
+      onPress={() => {
+        setOpen(true);
+      }}
+    />
+  );
+  // Paper's menu runs a closing animation whenever it is mounted closed: opened before that
+  // ends, it stays hidden, and at its end (in a browser) it takes the focus back to its button,
+  // away from the dialog an item just opened. So the menu is there only while it is open.
+  if (!open) return button;
   const choose = (action: () => void) => () => {
     setOpen(false);
     action();
   };
   return (
     <Menu
-      key={opening}
-      visible={open}
+      visible
       onDismiss={() => {
         setOpen(false);
       }}
-      anchor={
-        <Appbar.Action
-          icon="dots-vertical"
-          accessibilityLabel="Show menu"
-          color={theme.components.appBar.contentColor}
-          disabled={active}
-          onPress={() => {
-            setOpening(count => count + 1);
-            setOpen(true);
-          }}
-        />
-      }
+      anchor={button}
     >
       <Menu.Item title="Enter code manually" onPress={choose(onEnterCodeManually)} />
       <Menu.Item title="Privacy" onPress={choose(onShowPrivacy)} />

@@ -1,5 +1,5 @@
 import { MD3DarkTheme } from 'react-native-paper';
-import { buildAppTheme } from './buildAppTheme';
+import { buildAppTheme, stateLayerOpacity } from './buildAppTheme';
 
 const theme = buildAppTheme();
 
@@ -78,17 +78,24 @@ describe('buildAppTheme', () => {
     expect(components.textField.focusedBorder).toEqual({ color: '#5FB98A', width: 1.5 });
     expect(components.textField.errorBorder).toEqual({ color: '#E5787C', width: 1 });
     expect(components.filledButton).toMatchObject({
-      buttonColor: '#5FB98A',
-      textColor: '#08120C',
-      rippleColor: 'rgba(8, 18, 12, 0.1)',
-      style: { borderRadius: 14 },
-      labelStyle: { fontSize: 16, fontWeight: '600', marginVertical: 16, marginHorizontal: 0 },
+      container: { backgroundColor: '#5FB98A', borderRadius: 14, borderWidth: 0 },
+      label: { color: '#08120C', fontSize: 16, fontWeight: '600' },
+      inset: { vertical: 16, horizontal: 0 },
+      overlayColor: '#08120C',
     });
-    expect(components.outlinedButton.style).toMatchObject({
-      borderWidth: 1,
-      borderColor: '#28382D',
+    expect(components.outlinedButton).toMatchObject({
+      container: { borderRadius: 14, borderWidth: 1, borderColor: '#28382D' },
+      label: { color: '#EDF3EE', fontSize: 16, fontWeight: '600' },
+      inset: { vertical: 16, horizontal: 0 },
+      overlayColor: '#EDF3EE',
     });
-    expect(components.textButton.textColor).toBe('#D9B56D');
+    expect(components.textButton).toMatchObject({
+      label: { color: '#D9B56D' },
+      overlayColor: '#D9B56D',
+    });
+    expect(stateLayerOpacity).toEqual({ pressed: 0.1, hovered: 0.08, focused: 0.1 });
+    // Material 3's scrim behind dialogs.
+    expect(theme.colors.backdrop).toBe('rgba(0, 0, 0, 0.32)');
   });
 });
 

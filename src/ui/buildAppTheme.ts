@@ -8,15 +8,21 @@ import { palette, withOpacity } from './palette';
 /** A type-scale style that also carries its colour (Paper's Text takes it from the font). */
 export type ColouredType = MD3Type & { readonly color: string };
 
-/** How one kind of button looks; handed to Paper's Button by the app's button controls. */
+/** How one kind of button looks; the app's button controls draw it (`AppButtons`). */
 export interface ButtonLook {
-  readonly textColor: string;
-  readonly buttonColor?: string;
-  /** The pressed overlay. Paper draws no hover or focus overlay on a phone. */
-  readonly rippleColor: string;
-  readonly style: ViewStyle;
-  readonly labelStyle: TextStyle;
+  /** Background, border and corners. */
+  readonly container: ViewStyle;
+  /** The label's font and colour; the leading icon takes the same colour. */
+  readonly label: TextStyle;
+  /** Room between the edge and the label. */
+  readonly inset: { readonly vertical: number; readonly horizontal: number };
+  readonly minWidth: number;
+  /** The state layer's colour; its opacity comes from `stateLayerOpacity`. */
+  readonly overlayColor: string;
 }
+
+/** How strongly the state layer shows the button's state (Material 3). */
+export const stateLayerOpacity = { pressed: 0.1, hovered: 0.08, focused: 0.1 } as const;
 
 /** The component styles that Paper's theme has no place for; the app's controls read them. */
 export interface AppComponentStyles {
@@ -59,13 +65,13 @@ export function buildAppTheme(): AppTheme {
   ) as unknown as MD3Theme['fonts'];
   const labelLarge = roboto.labelLarge;
   const buttonLabel: TextStyle = {
+    ...labelLarge,
     fontSize: 16,
     fontWeight: '600',
     // The type scale's line height scales with the larger label.
     lineHeight: (16 * labelLarge.lineHeight) / labelLarge.fontSize,
-    marginVertical: 16,
-    marginHorizontal: 0,
   };
+  const mainInset = { vertical: 16, horizontal: 0 };
   return {
     ...MD3DarkTheme,
     dark: true,
@@ -102,23 +108,26 @@ export function buildAppTheme(): AppTheme {
         errorBorder: { color: palette.error, width: 1 },
       },
       filledButton: {
-        buttonColor: palette.accent,
-        textColor: palette.onAccent,
-        rippleColor: withOpacity(palette.onAccent, 0.1),
-        style: { borderRadius: 14, borderWidth: 0 },
-        labelStyle: buttonLabel,
+        container: { backgroundColor: palette.accent, borderRadius: 14, borderWidth: 0 },
+        label: { ...buttonLabel, color: palette.onAccent },
+        inset: mainInset,
+        minWidth: 64,
+        overlayColor: palette.onAccent,
       },
       outlinedButton: {
-        textColor: palette.text,
-        rippleColor: withOpacity(palette.text, 0.1),
-        style: { borderRadius: 14, borderWidth: 1, borderColor: palette.line },
-        labelStyle: buttonLabel,
+        container: { borderRadius: 14, borderWidth: 1, borderColor: palette.line },
+        label: { ...buttonLabel, color: palette.text },
+        inset: mainInset,
+        minWidth: 64,
+        overlayColor: palette.text,
       },
+      // Material 3's text button, in the secondary accent.
       textButton: {
-        textColor: palette.secondaryAccent,
-        rippleColor: withOpacity(palette.secondaryAccent, 0.1),
-        style: {},
-        labelStyle: {},
+        container: { borderRadius: 20 },
+        label: { ...labelLarge, color: palette.secondaryAccent },
+        inset: { vertical: 10, horizontal: 12 },
+        minWidth: 64,
+        overlayColor: palette.secondaryAccent,
       },
     },
   };
@@ -178,7 +187,8 @@ function colourScheme(): MD3Theme['colors'] {
     outlineVariant: palette.line,
     shadow: hexFromArgb(scheme.shadow),
     scrim: hexFromArgb(scheme.scrim),
-    backdrop: withOpacity(hexFromArgb(scheme.neutralVariantPalette.tone(20)), 0.4),
+    // Material 3's scrim behind modal dialogs: black at 32 %.
+    backdrop: withOpacity('#000000', 0.32),
     elevation: {
       level0: 'transparent',
       level1: tinted(0.05),

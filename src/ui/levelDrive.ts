@@ -5,17 +5,16 @@ import type { StreamPhase } from '../session/sessionMachine';
 /** How far the outer ring trails the inner one, in radians of the pulse. */
 export const outerPhaseLag = 1.4;
 
+/**
+ * The drive outside the error phase: the pulse's wave, scaled, on a rest value, and the level on
+ * top of that, harder on the inner ring.
+ */
+export const driveGains = { wave: 0.15, rest: 0.15, innerLevel: 0.85, outerLevel: 0.7 } as const;
+
 /** How hard the visual is pushed, 0 to 1: the inner halo and core, and the outer halo. */
 export interface Drive {
   readonly inner: number;
   readonly outer: number;
-}
-
-/** The parts of the drive that do not move with the pulse: drive = clamp(gain × wave + base). */
-export interface DriveTerms {
-  readonly waveGain: number;
-  readonly innerBase: number;
-  readonly outerBase: number;
 }
 
 /** What the drawing takes from the drive. */
@@ -39,17 +38,13 @@ export function wave(t: number, lag: number): number {
   return clampUnit(0.5 + 0.5 * Math.sin(2 * Math.PI * t - lag));
 }
 
-export function driveTerms(phase: StreamPhase, level: number): DriveTerms {
-  // An error stills the visual.
-  if (phase === 'error') return { waveGain: 0, innerBase: 0, outerBase: 0 };
-  return { waveGain: 0.15, innerBase: 0.15 + level * 0.85, outerBase: 0.15 + level * 0.7 };
-}
-
 export function driveValues(phase: StreamPhase, level: number, t: number): Drive {
-  const terms = driveTerms(phase, level);
+  // An error stills the visual.
+  if (phase === 'error') return { inner: 0, outer: 0 };
+  const { wave: gain, rest, innerLevel, outerLevel } = driveGains;
   return {
-    inner: clampUnit(wave(t, 0) * terms.waveGain + terms.innerBase),
-    outer: clampUnit(wave(t, outerPhaseLag) * terms.waveGain + terms.outerBase),
+    inner: clampUnit(wave(t, 0) * gain + rest + level * innerLevel),
+    outer: clampUnit(wave(t, outerPhaseLag) * gain + rest + level * outerLevel),
   };
 }
 

@@ -1,5 +1,6 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import type { SessionController, SessionSnapshot } from '../session/SessionController';
+import type { StreamPhase } from '../session/sessionMachine';
 
 /** The controller's public state; the caller rebuilds on every change notification. */
 export function useSessionSnapshot(controller: SessionController): SessionSnapshot {
@@ -20,8 +21,5 @@ export function useSessionValue<T>(
 
 /** For `useSessionValue`: whether a session is active. */
 export const selectActive = (snapshot: SessionSnapshot): boolean => snapshot.active;
-
-/** The controller's smoothed input level; the caller rebuilds whenever it changes. */
-export function useSessionLevel(controller: SessionController): number {
-  return useSyncExternalStore(controller.subscribeLevel, controller.getLevel);
-}
+export const selectPhase = (snapshot: SessionSnapshot): StreamPhase => snapshot.phase;
+export const selectStatus = (snapshot: SessionSnapshot): string => snapshot.status;

@@ -3,6 +3,7 @@
 import { useEffect } from 'react';
 import { View } from 'react-native';
 import type {
+  AppActivity,
   AppServices,
   BarcodeCamera,
   BarcodeCameraFacility,
@@ -161,6 +162,31 @@ export class ScriptedCameraFacility implements BarcodeCameraFacility {
   }
 }
 
+/** The app's foreground state, as the test sets it; active until told otherwise. */
+export class ScriptedAppActivity implements AppActivity {
+  private active = true;
+  private readonly listeners = new Listeners<[boolean]>();
+
+  isActive(): boolean {
+    return this.active;
+  }
+
+  subscribe(listener: (active: boolean) => void): Unsubscribe {
+    return this.listeners.add(listener);
+  }
+
+  /** The app goes to the background (false) or comes back (true). */
+  set(active: boolean): void {
+    if (active === this.active) return;
+    this.active = active;
+    this.listeners.emit(active);
+  }
+
+  get subscribers(): number {
+    return this.listeners.size;
+  }
+}
+
 /** Everything a screen test steers or inspects, around the services it hands to the app. */
 export interface ScriptedPlatform {
   readonly services: AppServices;
@@ -174,6 +200,7 @@ export interface ScriptedPlatform {
   readonly deepLinks: ScriptedDeepLinks;
   readonly clipboard: ScriptedClipboard;
   readonly camera: ScriptedCameraFacility;
+  readonly appActivity: ScriptedAppActivity;
 }
 
 /** Services over scripted ports and a scripted desktop that accepts the fixture's code. */
@@ -184,8 +211,9 @@ export function createScriptedPlatform(clock: Clock): ScriptedPlatform {
   const deepLinks = new ScriptedDeepLinks();
   const clipboard = new ScriptedClipboard();
   const camera = new ScriptedCameraFacility();
+  const appActivity = new ScriptedAppActivity();
   return {
-    services: { session: deps, deepLinks, clipboard, camera },
+    services: { session: deps, deepLinks, clipboard, camera, appActivity },
     desktop,
     recorder,
     permission,
@@ -196,5 +224,6 @@ export function createScriptedPlatform(clock: Clock): ScriptedPlatform {
     deepLinks,
     clipboard,
     camera,
+    appActivity,
   };
 }
