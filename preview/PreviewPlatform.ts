@@ -2,6 +2,7 @@
 // the control panel steers them through `PreviewControls`.
 import { systemClock } from '../src/adapters/systemClock';
 import type { AppServices } from '../src/app/AppServices';
+import { describeDiagnostic } from '../src/session/diagnostics';
 import { ForegroundService } from '../src/capture/foreground_service/ForegroundService';
 import { lastPairingKey } from '../src/pairing/lastPairingStore';
 import type { PermissionStatus } from '../src/ports';
@@ -196,6 +197,12 @@ export function createPreviewPlatform(scenario: Scenario): PreviewPlatform {
       connectivity,
       preferences,
       clock,
+      // The page's console says why a link failed, as the phone's log would.
+      diagnostics: {
+        report: event => {
+          console.info(`Tavrel: ${describeDiagnostic(event)}`);
+        },
+      },
     },
     deepLinks,
     clipboard,

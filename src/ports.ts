@@ -63,7 +63,15 @@ export interface TlsSocket {
  * the certificate itself), no session resumption and no Nagle delay.
  */
 export interface SecureTransport {
-  connect(target: TlsTarget, events: TlsSocketEvents): TlsSocket;
+  /**
+   * `openWithinMs` is how long the engine waits for this link to open; a platform whose connect
+   * can block (a native thread, say) should give up within it too. The engine enforces it anyway.
+   */
+  connect(target: TlsTarget, events: TlsSocketEvents, limits?: ConnectLimits): TlsSocket;
+}
+
+export interface ConnectLimits {
+  readonly openWithinMs: number;
 }
 
 /** Where the platform recorder delivers its audio. */

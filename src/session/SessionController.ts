@@ -53,7 +53,7 @@ export interface SessionDependencies {
   readonly preferences: PreferenceStore;
   readonly clock: Clock;
   /** Hears every failure the session handles by itself. */
-  readonly diagnostics?: Diagnostics;
+  readonly diagnostics: Diagnostics;
 }
 
 /**
@@ -479,7 +479,7 @@ export class SessionController {
   }
 
   private report(event: DiagnosticEvent): void {
-    this.deps.diagnostics?.report(event);
+    this.deps.diagnostics.report(event);
   }
 
   private readSnapshot(): SessionSnapshot {

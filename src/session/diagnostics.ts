@@ -1,6 +1,6 @@
 // Structured events for every failure the session handles by itself, so that a host can say why
 // a link keeps failing without parsing status lines. None of them carries the token or the code.
-import type { LinkCause } from './linkCause';
+import { type LinkCause, describeLinkCause } from './linkCause';
 
 /** The session's own link, or a rejoin probe. */
 export type LinkRole = 'session' | 'probe';
@@ -29,3 +29,33 @@ export type DiagnosticEvent =
   | { readonly type: 'linkEnded'; readonly cause: LinkCause }
   | { readonly type: 'microphoneError'; readonly stage: MicrophoneStage; readonly message: string }
   | { readonly type: 'stepFailed'; readonly step: SwallowedStep; readonly message: string };
+
+const stepTexts: Record<SwallowedStep, string> = {
+  saveLastPairing: 'store the pairing code',
+  loadLastPairing: 'read the stored pairing code',
+  forgetLastPairing: 'forget the stored pairing code',
+  cancelAudio: 'stop listening to the microphone',
+  stopCapture: 'stop the microphone',
+  wakeLockOff: 'release the wake lock',
+  stopForegroundService: 'stop the foreground service',
+  serviceStart: 'start the foreground service',
+  serviceStop: 'stop the foreground service',
+  registerBackgroundEntry: 'register the background task',
+  releaseRecorder: 'release the microphone',
+};
+
+/** One short English line for an event; it never holds the token or the code. */
+export function describeDiagnostic(event: DiagnosticEvent): string {
+  switch (event.type) {
+    case 'linkFailed':
+      return event.role === 'probe'
+        ? `rejoin check: ${describeLinkCause(event.cause)}`
+        : describeLinkCause(event.cause);
+    case 'linkEnded':
+      return describeLinkCause(event.cause);
+    case 'microphoneError':
+      return `the microphone failed: ${event.message}`;
+    case 'stepFailed':
+      return `could not ${stepTexts[event.step]}: ${event.message}`;
+  }
+}

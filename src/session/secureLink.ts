@@ -61,7 +61,7 @@ export function openPinnedLink(
   const link = WebSocketLink.connect(
     transport,
     { host: info.address, port: info.port },
-    { clock, verifyPeer: socket => pinRefusal(info, socket), keepalive },
+    { clock, verifyPeer: socket => pinRefusal(info, socket), keepalive, openWithinMs: limitMs },
   );
   const cancelLimit = clock.setTimer(limitMs, () => {
     link.destroy(new LinkFailure({ kind: 'timeout' }));

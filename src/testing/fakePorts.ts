@@ -216,7 +216,7 @@ export interface FakeSession {
 export function createFakeSession(
   transport: SecureTransport,
   clock: Clock,
-  diagnostics?: Diagnostics,
+  diagnostics: Diagnostics = { report: () => undefined },
 ): FakeSession {
   const recorder = new ScriptedRecorder();
   const permission = new ScriptedMicPermission();

@@ -1,5 +1,7 @@
 import type { AppServices } from '../../app/AppServices';
 import { ForegroundService } from '../../capture/foreground_service/ForegroundService';
+import type { Diagnostics } from '../../ports';
+import { describeDiagnostic } from '../../session/diagnostics';
 import { systemClock } from '../systemClock';
 import { clipboardReader } from './clipboardReader';
 import { keepAwakeScreenLock } from './keepAwakeScreenLock';
@@ -12,12 +14,20 @@ import { PogodinPcmRecorder } from './PogodinPcmRecorder';
 import { tcpSocketTlsTransport } from './tcpSocketTlsTransport';
 import { visionCameraFacility } from './visionCameraFacility';
 
+/** What the session went on without, in the device log (adb logcat), never the token or code. */
+const logcatDiagnostics: Diagnostics = {
+  report: event => {
+    console.warn(`Tavrel: ${describeDiagnostic(event)}`);
+  },
+};
+
 /** The Android app's platform: every port over its native library, wired once per process. */
 export function createAndroidServices(): AppServices {
   const foregroundService = new ForegroundService(
     new NotifeeForegroundServiceFacility(),
     keepAwakeScreenLock,
     systemClock,
+    logcatDiagnostics,
   );
   return {
     session: {
@@ -28,6 +38,7 @@ export function createAndroidServices(): AppServices {
       connectivity: netInfoConnectivity(),
       preferences: keychainPreferenceStore,
       clock: systemClock,
+      diagnostics: logcatDiagnostics,
     },
     deepLinks: linkingDeepLinks,
     clipboard: clipboardReader,

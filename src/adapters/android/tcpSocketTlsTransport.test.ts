@@ -1,14 +1,14 @@
 // The adapter over the native side of react-native-tcp-socket as its Java code behaves (see
 // testing/fakeTcpSockets.ts), against real TLS servers on 127.0.0.1.
 import { openPinnedLink } from '../../session/secureLink';
-import type { TlsSocketEvents } from '../../ports';
+import type { TlsSocketEvents, TransportFailureKind } from '../../ports';
 import { type DesktopFixture, startDesktopFixture } from '../../testing/desktopFixture';
 import { startRawDesktop, startSilentServer } from '../../testing/rawDesktop';
 import { waitFor } from '../../testing/waitFor';
 import { systemClock } from '../systemClock';
 import {
   createTcpSocketTlsTransport,
-  defaultConnectTimeoutMs,
+  failureKindOf,
   normaliseFingerprint,
 } from './tcpSocketTlsTransport';
 import { fakeTcpSockets } from './testing/fakeNativeModules';
@@ -76,8 +76,9 @@ describe('tcpSocketTlsTransport over the installed native library', () => {
       expect(mine.find(call => call.method === 'startTLS')?.args[0]).toMatchObject({
         rejectUnauthorized: false,
       });
+      // The link's own limit, so a session link may take its full 8 s natively too.
       expect(mine.find(call => call.method === 'connect')?.args[2]).toMatchObject({
-        connectTimeout: defaultConnectTimeoutMs,
+        connectTimeout: 8000,
       });
       expect(mine.filter(call => call.method === 'setNoDelay').map(call => call.args)).toEqual([
         [true],
@@ -93,8 +94,26 @@ describe('tcpSocketTlsTransport over the installed native library', () => {
       desktop.pairing,
       8000,
     );
-    await expect(attempt.link).rejects.toThrow('Error processing certificate');
+    const failure = await attempt.link.then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toMatchObject({ linkCause: { kind: 'tlsError' } });
+    expect(String(failure)).toContain('Error processing certificate');
     expect(desktop.applicationBytes()).toBe(0);
+  });
+
+  test.each<[string, TransportFailureKind]>([
+    [
+      'failed to connect to /10.0.0.5 (port 4000) from /:: (port 0): connect failed: ECONNREFUSED (Connection refused)',
+      'refused',
+    ],
+    ['failed to connect to /10.0.0.5 (port 4000) from /:: (port 0) after 8000ms', 'timedOut'],
+    ['Read timed out', 'timedOut'],
+    ['SSL handshake aborted: ssl=0x7b: I/O error during system call', 'tls'],
+    ['Software caused connection abort', 'other'],
+  ])('reads the kind of the native failure %j', (message, kind) => {
+    expect(failureKindOf(message)).toBe(kind);
   });
 
   test('a destroy before the native module has the socket waits for it, and reports nothing', async () => {

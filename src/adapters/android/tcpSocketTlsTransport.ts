@@ -1,14 +1,32 @@
 import TcpSocket from 'react-native-tcp-socket';
 import type { ConnectionOptions } from 'react-native-tcp-socket/lib/types/Socket';
 import type { TLSSocketOptions } from 'react-native-tcp-socket/lib/types/TLSSocket';
-import type { SecureTransport, TlsSocket, TlsSocketEvents, TlsTarget } from '../../ports';
-import { probeLinkLimitMs, sessionLinkLimitMs } from '../../session/secureLink';
+import type {
+  ConnectLimits,
+  SecureTransport,
+  TlsSocket,
+  TlsSocketEvents,
+  TlsTarget,
+  TransportFailureKind,
+} from '../../ports';
+import { probeLinkLimitMs } from '../../session/secureLink';
 
 /**
- * The native connect timeout, which the patched library also puts on the TLS handshake. The
- * transport cannot tell a probe from a session link, so it takes the shorter of their limits.
+ * The native connect timeout, which the patched library also puts on the TLS handshake: each
+ * link's own limit, or a probe's, the shorter one, when none is given.
  */
-export const defaultConnectTimeoutMs = Math.min(probeLinkLimitMs, sessionLinkLimitMs);
+export const defaultConnectTimeoutMs = probeLinkLimitMs;
+
+/**
+ * The library reports a failure as the Java exception's message alone, so its kind is read from
+ * the words the platform's exceptions use (TcpEventListener.java:126-131).
+ */
+export function failureKindOf(message: string): TransportFailureKind {
+  if (/ECONNREFUSED|Connection refused/i.test(message)) return 'refused';
+  if (/timed? ?out|after \d+ ?ms|ETIMEDOUT/i.test(message)) return 'timedOut';
+  if (/SSL|TLS|handshake|certificate/i.test(message)) return 'tls';
+  return 'other';
+}
 
 /** "AB:CD:..." as the library reports a fingerprint, as lower-case hex without separators. */
 export function normaliseFingerprint(fingerprint: string): string {
@@ -41,11 +59,11 @@ export function createTcpSocketTlsTransport(
   connectTimeoutMs = defaultConnectTimeoutMs,
 ): SecureTransport {
   return {
-    connect(target: TlsTarget, events: TlsSocketEvents): TlsSocket {
+    connect(target: TlsTarget, events: TlsSocketEvents, limits?: ConnectLimits): TlsSocket {
       const options: ConnectionOptions & TLSSocketOptions & { rejectUnauthorized: boolean } = {
         host: target.host,
         port: target.port,
-        connectTimeout: connectTimeoutMs,
+        connectTimeout: limits?.openWithinMs ?? connectTimeoutMs,
         tlsCheckValidity: false,
         rejectUnauthorized: false,
       };
@@ -80,7 +98,8 @@ export function createTcpSocketTlsTransport(
             events.onSecure();
           },
           (error: unknown) => {
-            if (!dropped) events.onError(asError(error));
+            // The certificate could not be read: a TLS failure, whatever the message says.
+            if (!dropped) events.onError(asError(error), 'tls');
           },
         );
       });
@@ -92,7 +111,8 @@ export function createTcpSocketTlsTransport(
       socket.once('error', error => {
         // The library destroys the socket itself on an error event; it is known natively by then.
         registered = true;
-        if (!dropped) events.onError(asError(error));
+        const failure = asError(error);
+        if (!dropped) events.onError(failure, failureKindOf(failure.message));
       });
       socket.once('close', () => {
         registered = true;

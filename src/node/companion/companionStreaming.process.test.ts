@@ -108,7 +108,10 @@ describe('the companion against the reference desktop', () => {
     const gone = companion(['--rejoin', '--tone', '440']);
     expect((await gone.exited).code).toBe(3);
     expect(gone.stdoutLines).toEqual([]);
-    expect(gone.stderrLines).toEqual(['There is no desktop to rejoin.']);
+    expect(gone.stderrLines).toEqual([
+      'tavrel-companion: rejoin check: the desktop refused the connection',
+      'There is no desktop to rejoin.',
+    ]);
     expect(JSON.parse(await readFile(path.join(stateDir, 'preferences.json'), 'utf8'))).toEqual({});
   });
 

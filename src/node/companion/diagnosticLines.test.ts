@@ -1,5 +1,6 @@
 import type { DiagnosticEvent } from '../../session/diagnostics';
-import { describeDiagnostic, diagnosticLines } from './diagnosticLines';
+import { describeDiagnostic } from '../../session/diagnostics';
+import { diagnosticLines } from './diagnosticLines';
 
 const pin: DiagnosticEvent = {
   type: 'linkFailed',

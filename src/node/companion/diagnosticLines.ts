@@ -1,35 +1,4 @@
-import type { DiagnosticEvent, SwallowedStep } from '../../session/diagnostics';
-import { describeLinkCause } from '../../session/linkCause';
-
-const stepTexts: Record<SwallowedStep, string> = {
-  saveLastPairing: 'store the pairing code',
-  loadLastPairing: 'read the stored pairing code',
-  forgetLastPairing: 'forget the stored pairing code',
-  cancelAudio: 'stop listening to the microphone',
-  stopCapture: 'stop the microphone',
-  wakeLockOff: 'release the wake lock',
-  stopForegroundService: 'stop the foreground service',
-  serviceStart: 'start the foreground service',
-  serviceStop: 'stop the foreground service',
-  registerBackgroundEntry: 'register the background task',
-  releaseRecorder: 'release the microphone',
-};
-
-/** One short English line for an event; it never holds the token or the code. */
-export function describeDiagnostic(event: DiagnosticEvent): string {
-  switch (event.type) {
-    case 'linkFailed':
-      return event.role === 'probe'
-        ? `rejoin check: ${describeLinkCause(event.cause)}`
-        : describeLinkCause(event.cause);
-    case 'linkEnded':
-      return describeLinkCause(event.cause);
-    case 'microphoneError':
-      return `the microphone failed: ${event.message}`;
-    case 'stepFailed':
-      return `could not ${stepTexts[event.step]}: ${event.message}`;
-  }
-}
+import { type DiagnosticEvent, describeDiagnostic } from '../../session/diagnostics';
 
 /** What an event is about: a new line is worth printing when its text differs from the last. */
 function topicOf(event: DiagnosticEvent): string {

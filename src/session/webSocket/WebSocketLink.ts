@@ -46,6 +46,8 @@ export interface WebSocketLinkOptions {
   readonly keepalive?: { readonly pingEveryMs: number; readonly answerLimitMs: number };
   /** How long a close waits for the peer's part of the close handshake. */
   readonly closeTimeoutMs?: number;
+  /** How long the caller waits for the link to open, passed on to the transport. */
+  readonly openWithinMs?: number;
   /** Receives data messages; without it their payloads are skipped unread. */
   readonly onMessage?: (message: LinkMessage) => void;
 }
@@ -113,20 +115,24 @@ export class WebSocketLink {
       options.onMessage !== undefined,
       maxMessageBytes,
     );
-    this.socket = transport.connect(target, {
-      onSecure: () => {
-        this.onSecure();
+    this.socket = transport.connect(
+      target,
+      {
+        onSecure: () => {
+          this.onSecure();
+        },
+        onData: bytes => {
+          this.onData(bytes);
+        },
+        onEnd: () => {
+          this.onEnd();
+        },
+        onError: (error, kind) => {
+          this.onSocketError(error, kind);
+        },
       },
-      onData: bytes => {
-        this.onData(bytes);
-      },
-      onEnd: () => {
-        this.onEnd();
-      },
-      onError: (error, kind) => {
-        this.onSocketError(error, kind);
-      },
-    });
+      options.openWithinMs === undefined ? undefined : { openWithinMs: options.openWithinMs },
+    );
     this.allocate = this.socket.allocate?.bind(this.socket);
   }
 
