@@ -37,6 +37,26 @@ describe('PacedPcmRecorder', () => {
     expect(clock.pendingTimers()).toBe(0);
   });
 
+  it('takes a timer that fires a little early as due, with no extra wake-up', async () => {
+    const clock = new FakeClock();
+    let timersSet = 0;
+    // Node's timers run on a cached millisecond clock and may fire up to a millisecond early.
+    const early = {
+      now: () => clock.now(),
+      setTimer: (ms: number, fire: () => void) => {
+        timersSet += 1;
+        return clock.setTimer(Math.max(0, ms - 1), fire);
+      },
+    };
+    const recorder = new PacedPcmRecorder(toneSource(440, 320), early);
+    const sink = collectingSink();
+    await recorder.start(captureSettings, sink);
+    await clock.advance(19 + 19 * 20);
+    expect(sink.chunks).toHaveLength(20);
+    expect(timersSet).toBe(21);
+    await recorder.stop();
+  });
+
   it('plays a buffer through once, byte for byte, then reports the end', async () => {
     const clock = new FakeClock();
     const data = Uint8Array.from({ length: 640 * 3 + 100 }, (_, i) => (i * 7) % 256);

@@ -16,6 +16,11 @@ export interface PacedRecorderOptions {
 export const defaultChunkMs = 20;
 /** After a long stall of the event loop, the missed audio comes at once, but no more than this. */
 const maxCatchUpChunks = 50;
+/**
+ * Node's timers run on the loop's cached millisecond clock and may fire a little before the
+ * high-resolution due time; a chunk that due is delivered then, rather than after another wake-up.
+ */
+const earlyToleranceMs = 2;
 
 /**
  * A recorder that plays a source in real time: chunk n is delivered when n + 1 chunk lengths of
@@ -46,7 +51,7 @@ export class PacedPcmRecorder implements PcmRecorder {
     const startedAt = this.clock.now();
     let delivered = 0;
     const tick = (): void => {
-      const due = Math.floor((this.clock.now() - startedAt) / this.chunkMs);
+      const due = Math.floor((this.clock.now() - startedAt + earlyToleranceMs) / this.chunkMs);
       for (let sent = 0; delivered < due && sent < maxCatchUpChunks; sent++) {
         const chunk = this.source.next();
         if (!chunk) {

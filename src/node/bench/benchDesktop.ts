@@ -1,6 +1,7 @@
 // The benchmark's desktop: reference desktops in a process of their own, so that the client's
 // CPU time is measured alone. Driven over IPC.
 import { createSelfSignedCertificate } from '../certificate';
+import { type CountingDesktop, startCountingDesktop } from './countingDesktop';
 import { DesktopServer } from '../desktop/DesktopServer';
 import { randomSecret } from '../desktop/desktopToken';
 import { type DesktopReply, type DesktopRequest, monotonicMs } from './benchProtocol';
@@ -9,6 +10,7 @@ import { type DesktopReply, type DesktopRequest, monotonicMs } from './benchProt
 const maxStampsPerSession = 20_000;
 
 const desktops: DesktopServer[] = [];
+const counting: CountingDesktop[] = [];
 const stamps = new Map<number, number[]>();
 
 function reply(message: DesktopReply): void {
@@ -19,6 +21,13 @@ async function handle(request: DesktopRequest): Promise<void> {
   switch (request.type) {
     case 'start': {
       const certificate = await createSelfSignedCertificate();
+      if (request.desktop === 'counting') {
+        const desktop = await startCountingDesktop(certificate);
+        counting.push(desktop);
+        const token = `${randomSecret()}.${certificate.fingerprint}`;
+        reply({ type: 'started', id: request.id, code: `127.0.0.1|${desktop.port}|${token}` });
+        return;
+      }
       const desktop = await DesktopServer.start(
         {
           host: '127.0.0.1',
@@ -46,12 +55,20 @@ async function handle(request: DesktopRequest): Promise<void> {
     }
     case 'received': {
       // Answered once per session: the port may come round again for a later client.
-      const sessions = desktops.flatMap(desktop => takeSessionsFrom(desktop, request.remotePort));
+      const sessions = [
+        ...desktops.flatMap(desktop =>
+          takeSessionsFrom(desktop, request.remotePort).map(s => ({
+            messages: s.chunks,
+            bytes: s.bytes,
+          })),
+        ),
+        ...counting.map(desktop => desktop.take(request.remotePort)),
+      ];
       stamps.delete(request.remotePort);
       reply({
         type: 'received',
         id: request.id,
-        messages: sessions.reduce((sum, session) => sum + session.chunks, 0),
+        messages: sessions.reduce((sum, session) => sum + session.messages, 0),
         bytes: sessions.reduce((sum, session) => sum + session.bytes, 0),
       });
       return;
@@ -69,5 +86,7 @@ process.on('message', (request: DesktopRequest) => {
   void handle(request);
 });
 process.on('disconnect', () => {
-  void Promise.all(desktops.map(desktop => desktop.close())).finally(() => process.exit(0));
+  void Promise.all([...desktops, ...counting].map(desktop => desktop.close())).finally(() =>
+    process.exit(0),
+  );
 });

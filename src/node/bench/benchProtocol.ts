@@ -2,7 +2,13 @@
 import type { DesktopFault } from '../desktop/DesktopServer';
 
 export type DesktopRequest =
-  | { readonly type: 'start'; readonly id: number; readonly fault?: DesktopFault }
+  /** A reference desktop, or the counting desktop that does as little as a desktop can. */
+  | {
+      readonly type: 'start';
+      readonly id: number;
+      readonly desktop: 'reference' | 'counting';
+      readonly fault?: DesktopFault;
+    }
   /** Receipt times of the audio of the session that came from `remotePort`. */
   | { readonly type: 'stamps'; readonly id: number; readonly remotePort: number }
   /** What the session that came from `remotePort` received. */

@@ -58,8 +58,8 @@ class DesktopProcess {
     });
   }
 
-  async start(fault?: DesktopFault): Promise<PairingInfo> {
-    const reply = await this.ask({ type: 'start', id: this.nextId++, fault });
+  async start(desktop: 'reference' | 'counting', fault?: DesktopFault): Promise<PairingInfo> {
+    const reply = await this.ask({ type: 'start', id: this.nextId++, desktop, fault });
     const info = reply.type === 'started' ? parsePairingCode(reply.code) : undefined;
     if (!info) throw new Error('The benchmark desktop did not start');
     return info;
@@ -249,15 +249,16 @@ async function runBenchmark(
   });
   const desktop = new DesktopProcess(child);
   try {
-    const normal = await desktop.start();
-    const stalledDesktop = await desktop.start('stall');
+    const normal = await desktop.start('reference');
+    const counting = await desktop.start('counting');
+    const stalledDesktop = await desktop.start('reference', 'stall');
 
     progress(`latency: a ${chunkBytes} B chunk every ${pacedChunkMs} ms, both clients at once`);
     const latency = await pacedLatency(normal, desktop);
 
     progress(`throughput and CPU: ${sizes.join(', ')} B, ${pairs} pairs each`);
     const sizeResults: SizeFigures[] = [];
-    for (const size of sizes) sizeResults.push(await sizeFigures(normal, desktop, size));
+    for (const size of sizes) sizeResults.push(await sizeFigures(counting, desktop, size));
 
     progress('wire: TLS records and bytes per chunk');
     const proxy = await TlsRecordProxy.start(normal.port);
