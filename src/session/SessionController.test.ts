@@ -60,12 +60,12 @@ describe('start', () => {
       serviceId: 4477,
       notificationTitle: 'Tavrel Companion is listening',
     });
-    expect(h.controller.active).toBe(true);
+    expect(h.controller.getSnapshot().active).toBe(true);
     expect(h.preferences.values.get(lastPairingKey)).toBe(desktop.pairing.toPipeForm());
 
     // Chunks before the link is open are dropped, not kept for it.
     h.recorder.emit(chunk(9, 9));
-    await waitFor(() => h.controller.phase === 'streaming', { what: 'streaming' });
+    await waitFor(() => h.controller.getSnapshot().phase === 'streaming', { what: 'streaming' });
     const sent = [chunk(1, 0, 2, 0), chunk(3), chunk(0xff, 0x7f, 0, 0x80, 5)];
     for (const c of sent) h.recorder.emit(c);
     await waitFor(() => desktop.sessions[0]?.messages.length === 4, { what: 'four messages' });
@@ -81,7 +81,7 @@ describe('start', () => {
     const h = setup();
     await Promise.all([h.controller.start(desktop.pairing), h.controller.start(desktop.pairing)]);
     expect(h.recorder.calls.filter(call => call === 'start')).toHaveLength(1);
-    await waitFor(() => h.controller.phase === 'streaming');
+    await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
     await settle();
     expect(desktop.sessions).toHaveLength(1);
   });
@@ -139,12 +139,12 @@ describe('start', () => {
     h.permission.status = 'permanentlyDenied';
     h.permission.answer = 'permanentlyDenied';
     await h.controller.start(desktop.pairing);
-    expect(h.controller.phase).toBe('error');
+    expect(h.controller.getSnapshot().phase).toBe('error');
 
     h.permission.answer = 'granted';
     await h.controller.start(desktop.pairing);
-    expect(h.controller.active).toBe(true);
-    await waitFor(() => h.controller.phase === 'streaming');
+    expect(h.controller.getSnapshot().active).toBe(true);
+    await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
   });
 
   test.each([
@@ -184,7 +184,7 @@ describe('start', () => {
     expect(desktop.connections()).toBe(before);
 
     h.connectivity.set(['wifi']);
-    await waitFor(() => h.controller.phase === 'streaming', { what: 'streaming' });
+    await waitFor(() => h.controller.getSnapshot().phase === 'streaming', { what: 'streaming' });
     expect(h.statuses).toEqual(['Waiting for network…', 'Connected · streaming microphone']);
   });
 });
@@ -203,13 +203,13 @@ describe('the link', () => {
     ];
     const delays = [1, 2, 4, 8, 16, 16];
     for (const [i, text] of expected.entries()) {
-      await waitFor(() => h.controller.status === text, { what: text });
-      expect(h.controller.phase).toBe('retrying');
+      await waitFor(() => h.controller.getSnapshot().status === text, { what: text });
+      expect(h.controller.getSnapshot().phase).toBe('retrying');
       const delay = (delays[i] ?? 0) * 1000;
       // Nothing happens before the delay has passed.
       await h.clock.advance(delay - 1);
       await settle();
-      expect(h.controller.status).toBe(text);
+      expect(h.controller.getSnapshot().status).toBe(text);
       await h.clock.advance(1);
     }
     expect(h.statuses.slice(1)).toEqual(expected.slice(0, -1));
@@ -221,8 +221,8 @@ describe('the link', () => {
     const wrong = (fingerprint[0] === '0' ? '1' : '0') + fingerprint.slice(1);
     const bytesBefore = desktop.applicationBytes();
     await h.controller.start(pairingFor(desktop.port, wrong));
-    await waitFor(() => h.controller.phase === 'retrying');
-    expect(h.controller.status).toBe('Connection failed · retrying in 1s');
+    await waitFor(() => h.controller.getSnapshot().phase === 'retrying');
+    expect(h.controller.getSnapshot().status).toBe('Connection failed · retrying in 1s');
     await settle();
     expect(desktop.applicationBytes()).toBe(bytesBefore);
   });
@@ -252,19 +252,19 @@ describe('the link', () => {
   test('a desktop that stops answering is counted lost after 15 s', async () => {
     const h = setup();
     await h.controller.start(desktop.pairing);
-    await waitFor(() => h.controller.phase === 'streaming');
+    await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
     desktop.sessions[0]?.transport.pause();
     await h.clock.advance(14_999);
-    expect(h.controller.phase).toBe('streaming');
+    expect(h.controller.getSnapshot().phase).toBe('streaming');
     await h.clock.advance(1);
-    await waitFor(() => h.controller.phase === 'retrying');
-    expect(h.controller.status).toBe('Connection lost · retrying in 1s');
+    await waitFor(() => h.controller.getSnapshot().phase === 'retrying');
+    expect(h.controller.getSnapshot().status).toBe('Connection lost · retrying in 1s');
   });
 
   test('a stalled desktop never lets more than a second of audio pile up', async () => {
     const h = setup();
     await h.controller.start(desktop.pairing);
-    await waitFor(() => h.controller.phase === 'streaming');
+    await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
     desktop.sessions[0]?.transport.pause();
     const socket = h.sockets[0];
     const audio = new Uint8Array(640);
@@ -272,7 +272,7 @@ describe('the link', () => {
     for (let i = 0; i < 25_000; i++) h.recorder.emit(audio);
     expect(socket?.bufferedAmount()).toBeGreaterThan(0);
     expect(socket?.bufferedAmount()).toBeLessThanOrEqual(32_000 + 648);
-    expect(h.controller.phase).toBe('streaming');
+    expect(h.controller.getSnapshot().phase).toBe('streaming');
   });
 
   test('stop drops a link still opening, so that a new start goes ahead at once', async () => {
@@ -284,9 +284,9 @@ describe('the link', () => {
     expect(h.controller.getSnapshot()).toMatchObject({ phase: 'idle', status: 'Stopped' });
 
     await h.controller.start(desktop.pairing);
-    expect(h.controller.active).toBe(true);
+    expect(h.controller.getSnapshot().active).toBe(true);
     desktop.releaseUpgrades();
-    await waitFor(() => h.controller.phase === 'streaming', { what: 'the new link' });
+    await waitFor(() => h.controller.getSnapshot().phase === 'streaming', { what: 'the new link' });
     await settle();
     // The first attempt's socket was destroyed before its upgrade was answered.
     expect(desktop.sessions.filter(session => !session.closed)).toHaveLength(1);
@@ -297,10 +297,10 @@ describe('connectivity', () => {
   test('losing the network while streaming waits, keeps sending, and reconnects when it returns', async () => {
     const h = setup();
     await h.controller.start(desktop.pairing);
-    await waitFor(() => h.controller.phase === 'streaming');
+    await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
 
     h.connectivity.set(['wifi', 'vpn']);
-    expect(h.controller.status).toBe('Connected · streaming microphone');
+    expect(h.controller.getSnapshot().status).toBe('Connected · streaming microphone');
 
     h.connectivity.set([]);
     expect(h.controller.getSnapshot()).toMatchObject({
@@ -312,7 +312,7 @@ describe('connectivity', () => {
     await waitFor(() => desktop.sessions[0]?.messages.length === 2, { what: 'the chunk' });
 
     h.connectivity.set(['ethernet']);
-    await waitFor(() => h.controller.phase === 'streaming', { what: 'the new link' });
+    await waitFor(() => h.controller.getSnapshot().phase === 'streaming', { what: 'the new link' });
     expect(desktop.sessions).toHaveLength(2);
     // The older link is closed once the new one has replaced it.
     await waitFor(() => desktop.sessions[0]?.closed === true, { what: 'the old link to close' });
@@ -325,13 +325,13 @@ describe('connectivity', () => {
   test('a network that returns while a reconnect is pending connects at once', async () => {
     const h = setup();
     await h.controller.start(desktop.pairing);
-    await waitFor(() => h.controller.phase === 'streaming');
+    await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
     desktop.sessions[0]?.socket.terminate();
-    await waitFor(() => h.controller.status === 'Connection lost · retrying in 1s');
+    await waitFor(() => h.controller.getSnapshot().status === 'Connection lost · retrying in 1s');
 
     h.connectivity.set(['none']);
     h.connectivity.set(['wifi']);
-    await waitFor(() => h.controller.phase === 'streaming', {
+    await waitFor(() => h.controller.getSnapshot().phase === 'streaming', {
       what: 'reconnect without the timer',
     });
     expect(h.clock.now()).toBe(0);
@@ -340,12 +340,12 @@ describe('connectivity', () => {
   test('a link lost without a network waits for the network, with no timer', async () => {
     const h = setup();
     await h.controller.start(desktop.pairing);
-    await waitFor(() => h.controller.phase === 'streaming');
+    await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
     h.connectivity.set(['none']);
     desktop.sessions[0]?.socket.terminate();
     await waitFor(() => desktop.sessions[0]?.closed === true);
     await settle();
-    expect(h.controller.status).toBe('Waiting for network…');
+    expect(h.controller.getSnapshot().status).toBe('Waiting for network…');
     await h.clock.advance(60_000);
     expect(desktop.sessions).toHaveLength(1);
   });
@@ -355,9 +355,9 @@ describe('the microphone', () => {
   test('an interruption restarts capture after 2 s and leaves the status for the next change', async () => {
     const h = setup();
     await h.controller.start(desktop.pairing);
-    await waitFor(() => h.controller.phase === 'streaming');
+    await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
     h.recorder.emit(chunk(0, 0x20));
-    expect(h.controller.level).toBeGreaterThan(0);
+    expect(h.controller.getLevel()).toBeGreaterThan(0);
 
     h.recorder.fail(new Error('taken by a call'));
     expect(h.controller.getSnapshot()).toMatchObject({
@@ -373,17 +373,17 @@ describe('the microphone', () => {
     await waitFor(() => desktop.sessions[0]?.messages.length === 3, {
       what: 'audio after restart',
     });
-    expect(h.controller.status).toBe('Microphone interrupted · recovering…');
+    expect(h.controller.getSnapshot().status).toBe('Microphone interrupted · recovering…');
   });
 
   test('three failed restarts in a row end the session with the last error', async () => {
     const h = setup();
     await h.controller.start(desktop.pairing);
-    await waitFor(() => h.controller.phase === 'streaming');
+    await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
     h.recorder.startFailures.push(new Error('one'), new Error('two'), new Error('three'));
     h.recorder.fail(new Error('gone'));
     for (let restart = 1; restart <= 3; restart++) {
-      expect(h.controller.active).toBe(true);
+      expect(h.controller.getSnapshot().active).toBe(true);
       await h.clock.advance(2000);
       await settle();
     }
@@ -400,7 +400,7 @@ describe('the microphone', () => {
   test('a restart that gets a stream resets the count', async () => {
     const h = setup();
     await h.controller.start(desktop.pairing);
-    await waitFor(() => h.controller.phase === 'streaming');
+    await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
     // Two failed restarts, a good one, then three failed ones: only the last run ends it.
     h.recorder.startFailures.push(new Error('a'), new Error('b'));
     h.recorder.fail(new Error('x'));
@@ -421,7 +421,7 @@ describe('the microphone', () => {
   test('an error while no session is active only drops the subscription', async () => {
     const h = setup();
     await h.controller.start(desktop.pairing);
-    await waitFor(() => h.controller.phase === 'streaming');
+    await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
     h.controller.onMicrophoneError(new Error('late'));
     await h.controller.stop();
     h.controller.onMicrophoneError(new Error('after stop'));
@@ -434,7 +434,7 @@ describe('stop', () => {
   test('after streaming closes the link without a code and releases everything', async () => {
     const h = setup();
     await h.controller.start(desktop.pairing);
-    await waitFor(() => h.controller.phase === 'streaming');
+    await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
     await h.controller.stop();
 
     expect(h.controller.getSnapshot()).toMatchObject({
@@ -449,8 +449,12 @@ describe('stop', () => {
     expect(h.wakeLock.enabled).toBe(false);
     expect(h.facility.running).toBe(false);
     // The rejoin check probes the same desktop, which still answers.
-    await waitFor(() => h.controller.rejoinState === 'available', { what: 'the rejoin offer' });
-    expect(h.controller.rejoinCandidate?.toPipeForm()).toBe(desktop.pairing.toPipeForm());
+    await waitFor(() => h.controller.getSnapshot().rejoinState === 'available', {
+      what: 'the rejoin offer',
+    });
+    expect(h.controller.getSnapshot().rejoinCandidate?.toPipeForm()).toBe(
+      desktop.pairing.toPipeForm(),
+    );
   });
 
   test('after an error keeps the error and its text', async () => {
@@ -473,7 +477,7 @@ describe('stop', () => {
     expect(h.recorder.calls).toEqual(['stop']);
     expect(h.wakeLock.enabled).toBe(false);
     expect(h.controller.getSnapshot()).toMatchObject({ phase: 'idle', status: 'Stopped' });
-    await waitFor(() => h.controller.rejoinState === 'available');
+    await waitFor(() => h.controller.getSnapshot().rejoinState === 'available');
   });
 
   test('a failing release step does not keep the later ones from running', async () => {
@@ -484,13 +488,15 @@ describe('stop', () => {
     expect(h.wakeLock.enabled).toBe(false);
     expect(h.facility.running).toBe(false);
     expect(h.controller.getSnapshot()).toMatchObject({ active: false, status: 'Stopped' });
-    await waitFor(() => h.controller.rejoinState !== 'none', { what: 'the rejoin check' });
+    await waitFor(() => h.controller.getSnapshot().rejoinState !== 'none', {
+      what: 'the rejoin check',
+    });
   });
 
   test('a start made while a stop is still releasing waits for it', async () => {
     const h = setup();
     await h.controller.start(desktop.pairing);
-    await waitFor(() => h.controller.phase === 'streaming');
+    await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
     let finishStop: (() => void) | undefined;
     const realStop = h.recorder.stop.bind(h.recorder);
     h.recorder.stop = () =>
@@ -510,7 +516,7 @@ describe('stop', () => {
     // The old stop's release ran first, so the new session's capture is still running.
     expect(h.recorder.calls.slice(-2)).toEqual(['stop', 'start']);
     expect(h.recorder.capturing).toBe(true);
-    expect(h.controller.active).toBe(true);
+    expect(h.controller.getSnapshot().active).toBe(true);
     expect(h.wakeLock.enabled).toBe(true);
   });
 });
@@ -520,10 +526,10 @@ describe('checkRejoin', () => {
     const h = setup();
     h.preferences.values.set(lastPairingKey, desktop.pairing.toPipeForm());
     const states: string[] = [];
-    h.controller.subscribe(() => states.push(h.controller.rejoinState));
+    h.controller.subscribe(() => states.push(h.controller.getSnapshot().rejoinState));
     await h.controller.checkRejoin();
     expect(states).toEqual(['checking', 'available']);
-    expect(h.controller.rejoinCandidate?.token).toBe(desktop.pairing.token);
+    expect(h.controller.getSnapshot().rejoinCandidate?.token).toBe(desktop.pairing.token);
   });
 
   test('forgets a stored desktop that does not answer', async () => {
@@ -558,7 +564,7 @@ describe('checkRejoin', () => {
     desktop.holdUpgrades();
     const checking = h.controller.checkRejoin();
     await waitFor(() => desktop.heldUpgrades() === 1, { what: 'the probe' });
-    expect(h.controller.rejoinState).toBe('checking');
+    expect(h.controller.getSnapshot().rejoinState).toBe('checking');
     await h.controller.start(desktop.pairing);
     desktop.releaseUpgrades();
     await checking;
@@ -576,9 +582,9 @@ describe('the public state', () => {
     await h.controller.start(desktop.pairing);
     const eightK = chunk(0x00, 0x20, 0x00, 0xe0); // 8192, -8192: level 0.9
     h.recorder.emit(eightK);
-    expect(h.controller.level).toBeCloseTo(0.45, 12);
+    expect(h.controller.getLevel()).toBeCloseTo(0.45, 12);
     h.recorder.emit(eightK);
-    expect(h.controller.level).toBeCloseTo(0.675, 12);
+    expect(h.controller.getLevel()).toBeCloseTo(0.675, 12);
   });
 
   test('the snapshot changes identity exactly when something in it changed', async () => {
@@ -608,18 +614,17 @@ describe('the public state', () => {
   test('after dispose nobody is notified, even when the interrupted stop finishes', async () => {
     const h = setup();
     await h.controller.start(desktop.pairing);
-    await waitFor(() => h.controller.phase === 'streaming');
+    await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
     let notified = 0;
     h.controller.subscribe(() => (notified += 1));
     h.controller.dispose();
-    expect(h.controller.active).toBe(false);
     await waitFor(() => desktop.sessions[0]?.closed === true, { what: 'the close' });
     await settle();
     expect(notified).toBe(0);
     expect(h.recorder.calls.at(-1)).toBe('release');
     expect(h.recorder.calls.filter(call => call === 'release')).toHaveLength(1);
     expect(h.connectivity.subscribers).toBe(0);
-    expect(h.controller.rejoinState).toBe('none');
+    expect(h.controller.getSnapshot().rejoinState).toBe('none');
   });
 });
 

@@ -161,8 +161,8 @@ describe('PogodinPcmRecorder', () => {
     await started;
     const stream = fakeAudioModule.currentStream();
     for (let i = 0; i < 400; i++) fakeAudioModule.emitChunk(stream, new Uint8Array(640), i);
-    expect(controller.status).toBe('Microphone interrupted · recovering…');
-    expect(controller.active).toBe(true);
+    expect(controller.getSnapshot().status).toBe('Microphone interrupted · recovering…');
+    expect(controller.getSnapshot().active).toBe(true);
     await controller.stop();
     controller.dispose();
   });

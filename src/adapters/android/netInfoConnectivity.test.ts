@@ -52,7 +52,7 @@ describe('netInfoConnectivity', () => {
     const fake = createFakeSession(createTcpSocketTlsTransport(), clock);
     const controller = new SessionController({ ...fake.deps, connectivity: netInfoConnectivity() });
     const statuses: string[] = [];
-    controller.subscribe(() => statuses.push(controller.status));
+    controller.subscribe(() => statuses.push(controller.getSnapshot().status));
     await controller.start(pairingFor(await closedPort(), 'a'.repeat(64)));
     expect(statuses).toContain('Connecting…');
     expect(statuses).not.toContain('Waiting for network…');

@@ -93,8 +93,8 @@ export async function runCompanion(args: ResolvedCompanionArgs, io: CompanionIo)
   let info: PairingInfo;
   if (args.target.kind === 'rejoin') {
     await controller.checkRejoin();
-    const candidate = controller.rejoinCandidate;
-    if (controller.rejoinState !== 'available' || !candidate) {
+    const { rejoinState, rejoinCandidate: candidate } = controller.getSnapshot();
+    if (rejoinState !== 'available' || !candidate) {
       output.note('There is no desktop to rejoin.');
       return finish(companionExit.noRejoin);
     }
@@ -110,10 +110,10 @@ export async function runCompanion(args: ResolvedCompanionArgs, io: CompanionIo)
     args.seconds === undefined ? undefined : setTimeout(requestStop, args.seconds * 1000);
   await controller.start(info);
   // A start that failed (the microphone, say) has ended the session already.
-  if (controller.active) {
+  if (controller.getSnapshot().active) {
     const endedByItself = new Promise<void>(resolve => {
       controller.subscribe(() => {
-        if (!controller.active) resolve();
+        if (!controller.getSnapshot().active) resolve();
       });
     });
     await Promise.race([stopRequested, endedByItself]);
@@ -121,5 +121,7 @@ export async function runCompanion(args: ResolvedCompanionArgs, io: CompanionIo)
   clearTimeout(timer);
   // Also after a session that ended by itself: this waits for its release to finish.
   await controller.stop();
-  return finish(controller.phase === 'error' ? companionExit.sessionError : companionExit.stopped);
+  return finish(
+    controller.getSnapshot().phase === 'error' ? companionExit.sessionError : companionExit.stopped,
+  );
 }

@@ -70,7 +70,8 @@ async function runDemo(): Promise<boolean> {
   );
   const statuses: string[] = [];
   controller.subscribe(() => {
-    if (statuses[statuses.length - 1] !== controller.status) statuses.push(controller.status);
+    const { status } = controller.getSnapshot();
+    if (statuses[statuses.length - 1] !== status) statuses.push(status);
   });
 
   try {
@@ -145,7 +146,7 @@ async function runDemo(): Promise<boolean> {
 /** True once the check that `stop` issued offers the desktop; false if it gives up. */
 function waitForRejoinAnswer(controller: SessionController): Promise<boolean> {
   return new Promise(resolve => {
-    let sawCheck = controller.rejoinState === 'checking';
+    let sawCheck = controller.getSnapshot().rejoinState === 'checking';
     const give = (answer: boolean): void => {
       clearTimeout(timer);
       unsubscribe();
@@ -155,11 +156,11 @@ function waitForRejoinAnswer(controller: SessionController): Promise<boolean> {
       give(false);
     }, rejoinWaitMs);
     const unsubscribe = controller.subscribe(() => {
-      if (controller.rejoinState === 'checking') sawCheck = true;
-      else if (controller.rejoinState === 'available') give(true);
+      if (controller.getSnapshot().rejoinState === 'checking') sawCheck = true;
+      else if (controller.getSnapshot().rejoinState === 'available') give(true);
       else if (sawCheck) give(false);
     });
-    if (controller.rejoinState === 'available') give(true);
+    if (controller.getSnapshot().rejoinState === 'available') give(true);
   });
 }
 
