@@ -40,8 +40,9 @@ import {
   initialLine,
   nextLine,
 } from './sessionMachine';
-import { type RetryReason, errorText } from './statusTexts';
+import type { RetryReason } from './statusTexts';
 import type { WebSocketLink } from './webSocket/WebSocketLink';
+import { errorText } from './errors';
 
 /** What the controller is given: the platform's ports and the process's foreground service. */
 export interface SessionDependencies {

@@ -1,4 +1,5 @@
 import type { TransportFailureKind } from '../ports';
+import { errorText } from './errors';
 
 /** Why a link failed to open or ended. Never carries the token or the whole pairing code. */
 export type LinkCause =
@@ -33,7 +34,7 @@ export class LinkFailure extends Error {
 /** The cause of any error that ended a link; errors of unknown origin count as socket errors. */
 export function linkCauseOf(error: unknown): LinkCause {
   if (error instanceof LinkFailure) return error.linkCause;
-  return { kind: 'socketError', message: error instanceof Error ? error.message : String(error) };
+  return { kind: 'socketError', message: errorText(error) };
 }
 
 /** The cause of a transport failure, from the kind the transport gave it. */

@@ -1,4 +1,5 @@
 import type { PermissionStatus } from '../ports';
+import { errorText } from './errors';
 
 export const statusText = {
   ready: 'Ready to pair',
@@ -28,8 +29,4 @@ export function micFailedStatus(error: unknown): string {
 
 export function permissionRefusedStatus(status: PermissionStatus): string {
   return status === 'permanentlyDenied' ? statusText.micBlocked : statusText.micRequired;
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -5,6 +5,7 @@ import {
   InputAudioStream,
 } from '@dr.pogodin/react-native-audio';
 import type { CaptureSettings, Clock, PcmRecorder, PcmSink } from '../../ports';
+import { asError } from '../../session/errors';
 
 /** 20 ms of audio per chunk at 16 kHz: small enough for a steady level and low latency. */
 const samplesPerChunk = 320;
@@ -151,7 +152,7 @@ export class PogodinPcmRecorder implements PcmRecorder {
           if (!recording) fail(new Error('Microphone permission is not granted'));
         },
         (error: unknown) => {
-          fail(error instanceof Error ? error : new Error(String(error)));
+          fail(asError(error));
         },
       );
     });

@@ -9,6 +9,7 @@ import type {
   TlsTarget,
   TransportFailureKind,
 } from '../../ports';
+import { asError } from '../../session/errors';
 import { probeLinkLimitMs } from '../../session/secureLink';
 
 /**
@@ -39,10 +40,6 @@ function readFingerprint(certificate: unknown): string | null {
   return typeof fingerprint === 'string' && fingerprint !== ''
     ? normaliseFingerprint(fingerprint)
     : null;
-}
-
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
 }
 
 /**

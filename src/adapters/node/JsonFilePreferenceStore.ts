@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import type { PreferenceStore, Preferences } from '../../ports';
+import { asError } from '../../session/errors';
 
 /** The app's own folder under the user's config directory (XDG_CONFIG_HOME, else ~/.config). */
 export function defaultStateDir(
@@ -86,7 +87,7 @@ export class JsonFilePreferenceStore implements PreferenceStore {
 
   /** The engine swallows store failures by design; the host still wants to say so. */
   private reported(error: unknown): Error {
-    const failure = error instanceof Error ? error : new Error(String(error));
+    const failure = asError(error);
     this.options.onFailure?.(failure);
     return failure;
   }

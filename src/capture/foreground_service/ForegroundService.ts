@@ -6,7 +6,7 @@ import type {
   ScreenWakeLock,
 } from '../../ports';
 import type { SwallowedStep } from '../../session/diagnostics';
-import { errorText } from '../../session/statusTexts';
+import { errorText } from '../../session/errors';
 import { foregroundServiceSettings, foregroundServiceStart } from './foregroundServiceSettings';
 
 const waitLimitMs = 5000;

@@ -1,6 +1,7 @@
 // One stream much faster than real time at a desktop that has stopped reading, in a process of
 // its own so that its resident memory is its own: the engine with a tone, or the `ws` client.
 // What it measures is what each client itself holds once the kernel's buffers are full.
+import { errorText } from '../../session/errors';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { PacedPcmRecorder, toneSource } from '../../adapters/node/PacedPcmRecorder';
 import { systemClock } from '../../adapters/systemClock';
@@ -91,9 +92,7 @@ process.once('message', (request: StallRequest) => {
       process.send?.(result, undefined, undefined, () => process.exit(0));
     },
     (error: unknown) => {
-      process.stderr.write(
-        `bench streamer: ${error instanceof Error ? error.message : String(error)}\n`,
-      );
+      process.stderr.write(`bench streamer: ${errorText(error)}\n`);
       process.exit(1);
     },
   );

@@ -34,6 +34,7 @@ import {
   toTable,
 } from './benchReport';
 import { realTimeRound } from './realTimeCost';
+import { runProgram } from '../cli/runProgram';
 
 const chunkBytes = chunkBytesFor();
 const sizes = [320, chunkBytes, 3200, 16_000];
@@ -349,10 +350,4 @@ async function main(): Promise<number> {
   return options.check && !targets.every(t => t.pass) ? 1 : 0;
 }
 
-main().then(
-  code => process.exit(code),
-  (error: unknown) => {
-    process.stderr.write(`bench: ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exit(1);
-  },
-);
+runProgram('bench', main);

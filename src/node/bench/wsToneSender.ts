@@ -1,5 +1,6 @@
 // The baseline for one real-time stream: the least a sender can do, a `ws` client sending a
 // paced tone, 20 ms a chunk. It gets the code over IPC, never on its command line.
+import { errorText } from '../../session/errors';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chunkBytesFor, toneSource } from '../../adapters/node/PacedPcmRecorder';
 import { parsePairingCode } from '../../pairing/pairingCode';
@@ -22,9 +23,7 @@ process.once('message', (code: string) => {
     }
     await client.close();
   })().catch((error: unknown) => {
-    process.stderr.write(
-      `ws tone sender: ${error instanceof Error ? error.message : String(error)}\n`,
-    );
+    process.stderr.write(`ws tone sender: ${errorText(error)}\n`);
     process.exit(1);
   });
 });

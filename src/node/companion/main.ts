@@ -7,6 +7,7 @@ import { ignoreClosedOutput, stopSignals } from '../cli/processSignals';
 import { drawsEscapes } from '../terminal/terminalStyle';
 import { companionHelp, parseCompanionArgs, readCode } from './companionArgs';
 import { type ResolvedCompanionArgs, companionExit, runCompanion } from './runCompanion';
+import { runProgram } from '../cli/runProgram';
 
 const program = 'tavrel-companion';
 
@@ -50,11 +51,4 @@ async function codeFromStdin(): Promise<ReturnType<typeof readCode>> {
   return readCode(line);
 }
 
-main(process.argv.slice(2)).then(
-  code => process.exit(code),
-  (error: unknown) => {
-    // Never the code or token: nothing the session holds goes into this text.
-    process.stderr.write(`${program}: ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exit(companionExit.sessionError);
-  },
-);
+runProgram(program, () => main(process.argv.slice(2)), companionExit.sessionError);

@@ -22,6 +22,7 @@ import { DesktopServer } from '../desktop/DesktopServer';
 import { randomSecret } from '../desktop/desktopToken';
 import { frameTimingTransport } from '../measure/frameTimingTransport';
 import { summarize } from '../measure/percentiles';
+import { runProgram } from '../cli/runProgram';
 
 const streamMs = 5000;
 const toneHz = 440;
@@ -168,10 +169,4 @@ function ms(value: number): string {
   return `${value.toFixed(2)} ms`;
 }
 
-runDemo().then(
-  passed => process.exit(passed ? 0 : 1),
-  (error: unknown) => {
-    process.stderr.write(`demo: ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exit(1);
-  },
-);
+runProgram('demo', async () => ((await runDemo()) ? 0 : 1));

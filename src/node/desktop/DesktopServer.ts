@@ -9,6 +9,7 @@ import { type PairingInfo, parsePairingCode } from '../../pairing/pairingCode';
 import { chunkLevel } from '../../session/chunkLevel';
 import { desktopToken, tokenMatches } from './desktopToken';
 import { WavRecording } from './WavRecording';
+import { errorText } from '../../session/errors';
 
 /** Ways to misbehave on purpose, for testing phones and companions against. */
 export const desktopFaults = ['close-after-token', 'reject-token', 'stall', 'no-tls'] as const;
@@ -283,7 +284,7 @@ export class DesktopServer {
       session.closeCode = code;
       const finished = (recording?.finish() ?? Promise.resolve())
         .catch((error: unknown) => {
-          session.recordingError = error instanceof Error ? error.message : String(error);
+          session.recordingError = errorText(error);
         })
         .then(() => this.listener.sessionEnded?.(session));
       this.finishing.add(finished);

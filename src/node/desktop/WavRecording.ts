@@ -1,6 +1,7 @@
 import { type FileHandle, open } from 'node:fs/promises';
 import { wavHeader, wavHeaderBytes } from '../../adapters/node/wavFile';
 import { pcmBytesPerSecond } from '../../capture/captureSettings';
+import { asError } from '../../session/errors';
 
 export interface WavRecordingOptions {
   /** Audio is written in batches of this long, or after this long when less arrives. */
@@ -135,7 +136,7 @@ export class WavRecording {
   }
 
   private fail(error: unknown): void {
-    this.failure ??= error instanceof Error ? error : new Error(String(error));
+    this.failure ??= asError(error);
     clearTimeout(this.batchTimer);
     clearTimeout(this.headerTimer);
   }

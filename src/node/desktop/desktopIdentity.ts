@@ -6,6 +6,7 @@ import { UsageError } from '../cli/readOptions';
 import type { DesktopIdentity } from './DesktopServer';
 import type { IdentitySource } from './desktopArgs';
 import { isSecret, randomSecret } from './desktopToken';
+import { errorText } from '../../session/errors';
 
 /** The files of an identity folder. */
 export const identityFiles = { cert: 'cert.pem', key: 'key.pem', secret: 'secret' } as const;
@@ -148,8 +149,6 @@ const reasons: Readonly<Record<string, string>> = {
 export function fileError(error: unknown, file: string, option: string): UsageError {
   if (error instanceof UsageError) return error;
   const code = (error as NodeJS.ErrnoException).code;
-  const reason =
-    (code !== undefined ? reasons[code] : undefined) ??
-    (error instanceof Error ? error.message : String(error));
+  const reason = (code !== undefined ? reasons[code] : undefined) ?? errorText(error);
   return new UsageError(`cannot use ${option} ${file}: ${reason}`);
 }

@@ -19,6 +19,8 @@ import { type DesktopArgs, desktopHelp, firstLanAddress, parseDesktopArgs } from
 import { checkFolder, fileError, loadIdentity } from './desktopIdentity';
 import { sessionLine, summaryLines } from './desktopReport';
 import { linkForm } from './pairingDisplay';
+import { errorText } from '../../session/errors';
+import { runProgram } from '../cli/runProgram';
 
 const program = 'tavrel-desktop';
 const exitStopped = 0;
@@ -101,10 +103,6 @@ async function prepareOutDir(dir: string): Promise<void> {
   }
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 interface DesktopOutput {
   readonly listener: DesktopListener;
   print(line: string): void;
@@ -157,10 +155,4 @@ function createOutput(live: boolean): DesktopOutput {
   };
 }
 
-main(process.argv.slice(2)).then(
-  code => process.exit(code),
-  (error: unknown) => {
-    process.stderr.write(`${program}: ${errorText(error)}\n`);
-    process.exit(exitFailed);
-  },
-);
+runProgram(program, () => main(process.argv.slice(2)), exitFailed);

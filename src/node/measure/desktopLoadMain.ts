@@ -2,6 +2,7 @@
 // The reference desktop's CPU share with 1, 50 and 200 paced companions (or --streams N,M,…).
 import { UsageError, readOptions } from '../cli/readOptions';
 import { measureDesktopLoad } from './desktopLoad';
+import { runProgram } from '../cli/runProgram';
 
 async function main(argv: readonly string[]): Promise<void> {
   const { values } = readOptions(argv, { streams: 'string', seconds: 'string' });
@@ -20,7 +21,7 @@ async function main(argv: readonly string[]): Promise<void> {
   }
 }
 
-main(process.argv.slice(2)).catch((error: unknown) => {
-  process.stderr.write(`desktop-load: ${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
+runProgram('desktop-load', async () => {
+  await main(process.argv.slice(2));
+  return 0;
 });

@@ -6,6 +6,7 @@ import { once } from 'node:events';
 import WebSocket from 'ws';
 import { chunkBytesFor, toneSource } from '../../adapters/node/PacedPcmRecorder';
 import { parsePairingCode } from '../../pairing/pairingCode';
+import { errorText } from '../../session/errors';
 
 export type PacedStreamsRequest =
   | {
@@ -86,7 +87,7 @@ process.on('message', (request: PacedStreamsRequest) => {
     return;
   }
   run(request, stopRequested).catch((error: unknown) => {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorText(error);
     reply({ type: 'failed', message }, () => process.exit(1));
   });
 });

@@ -27,6 +27,7 @@ import {
   upgradeRequest,
 } from './handshake';
 import { randomBytes, randomWord } from './randomBytes';
+import { errorText } from '../errors';
 
 export type LinkState = 'connecting' | 'open' | 'closing' | 'closed';
 
@@ -426,7 +427,7 @@ function failureOf(error: unknown): LinkFailure {
   if (error instanceof ProtocolError) {
     return new LinkFailure({ kind: 'protocolError', message: error.message }, error.message);
   }
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   return new LinkFailure({ kind: 'socketError', message }, message);
 }
 

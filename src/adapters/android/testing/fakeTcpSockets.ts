@@ -9,6 +9,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import tls from 'node:tls';
 import { DeviceEventEmitter } from 'react-native';
+import { asError, errorText } from '../../../session/errors';
 
 /** What the JavaScript side asked of the native module. */
 export interface TcpCall {
@@ -100,7 +101,7 @@ export class FakeTcpSockets {
         this.emitConnected(id, client);
       } catch (error) {
         // TcpSocketModule.java:103-104.
-        this.emitError(id, error instanceof Error ? error.message : String(error));
+        this.emitError(id, errorText(error));
       }
     });
   }
@@ -166,7 +167,7 @@ export class FakeTcpSockets {
     try {
       return Promise.resolve(this.certificateInfo(client));
     } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      return Promise.reject(asError(error));
     }
   }
 
