@@ -22,6 +22,7 @@ import type {
 } from '../ports';
 import type { SessionDependencies } from '../session/SessionController';
 import { sameKinds } from '../session/connectionKinds';
+import { Listeners } from '../session/Listeners';
 
 /** A recorder whose starts succeed or fail as told, and whose audio the test pushes. */
 export class ScriptedRecorder implements PcmRecorder {
@@ -147,7 +148,7 @@ export class ScriptedServiceFacility implements ForegroundServiceFacility {
 /** Connectivity that the test switches; it reports a list only when it changed. */
 export class ScriptedConnectivity implements ConnectivityMonitor {
   private kinds: readonly ConnectionKind[];
-  private readonly listeners = new Set<(kinds: readonly ConnectionKind[]) => void>();
+  private readonly listeners = new Listeners<[readonly ConnectionKind[]]>();
 
   constructor(kinds: readonly ConnectionKind[] = ['wifi']) {
     this.kinds = kinds;
@@ -158,10 +159,7 @@ export class ScriptedConnectivity implements ConnectivityMonitor {
   }
 
   onChange(listener: (kinds: readonly ConnectionKind[]) => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   get subscribers(): number {
@@ -171,7 +169,7 @@ export class ScriptedConnectivity implements ConnectivityMonitor {
   set(kinds: readonly ConnectionKind[]): void {
     if (sameKinds(kinds, this.kinds)) return;
     this.kinds = kinds;
-    for (const listener of [...this.listeners]) listener(kinds);
+    this.listeners.emit(kinds);
   }
 }
 

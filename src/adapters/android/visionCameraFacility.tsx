@@ -17,6 +17,7 @@ import type {
 } from '../../app/AppServices';
 import type { Unsubscribe } from '../../ports';
 import { BarcodeDuplicateFilter } from './BarcodeDuplicateFilter';
+import { Listeners } from '../../session/Listeners';
 
 /** VisionCamera's own name for a refused camera permission. */
 export const cameraPermissionDeniedCode = 'permission/camera-permission-denied';
@@ -62,7 +63,7 @@ export class VisionBarcodeCamera implements BarcodeCamera {
     error: undefined,
   };
   private hasTorch = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private readonly duplicates = new BarcodeDuplicateFilter();
   private appStateSubscription: { remove(): void } | undefined;
   private detectionListener: ((barcodes: readonly DetectedBarcode[]) => void) | undefined;
@@ -76,12 +77,7 @@ export class VisionBarcodeCamera implements BarcodeCamera {
     return this.state.error;
   }
 
-  readonly subscribe = (listener: () => void): Unsubscribe => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): Unsubscribe => this.listeners.add(listener);
 
   dispose(): void {
     if (this.state.disposed) return;
@@ -149,7 +145,7 @@ export class VisionBarcodeCamera implements BarcodeCamera {
 
   private update(change: Partial<CameraViewState>): void {
     this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }
 

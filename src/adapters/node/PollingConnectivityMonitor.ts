@@ -1,6 +1,7 @@
 import os from 'node:os';
 import type { Clock, ConnectionKind, ConnectivityMonitor, Unsubscribe } from '../../ports';
 import { sameKinds } from '../../session/connectionKinds';
+import { Listeners } from '../../session/Listeners';
 
 export type InterfaceTable = NodeJS.Dict<readonly os.NetworkInterfaceInfo[]>;
 
@@ -61,7 +62,7 @@ export interface PollingConnectivityOptions {
  * the table is polled while anyone listens, and a list is delivered only when it changed.
  */
 export class PollingConnectivityMonitor implements ConnectivityMonitor {
-  private readonly listeners = new Set<(kinds: readonly ConnectionKind[]) => void>();
+  private readonly listeners = new Listeners<[readonly ConnectionKind[]]>();
   private lastDelivered: readonly ConnectionKind[] = [];
   private timer: Unsubscribe | undefined;
   private readonly pollMs: number;
@@ -81,9 +82,9 @@ export class PollingConnectivityMonitor implements ConnectivityMonitor {
       this.lastDelivered = this.read();
       this.schedulePoll();
     }
-    this.listeners.add(listener);
+    const remove = this.listeners.add(listener);
     return () => {
-      this.listeners.delete(listener);
+      remove();
       if (this.listeners.size === 0) {
         this.timer?.();
         this.timer = undefined;
@@ -104,7 +105,7 @@ export class PollingConnectivityMonitor implements ConnectivityMonitor {
       const kinds = this.read();
       if (!sameKinds(kinds, this.lastDelivered)) {
         this.lastDelivered = kinds;
-        for (const listener of [...this.listeners]) listener(kinds);
+        this.listeners.emit(kinds);
       }
       if (this.listeners.size > 0) this.schedulePoll();
     });
