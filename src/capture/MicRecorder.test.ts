@@ -92,3 +92,14 @@ describe('MicRecorder', () => {
     expect(platform.calls).toEqual(['start', 'release']);
   });
 });
+
+describe('MicRecorder.stopCapture', () => {
+  test('ends the stream even when the platform recorder fails to stop, and says so', async () => {
+    const platform = new ScriptedRecorder();
+    const recorder = new MicRecorder(platform);
+    const seen = listen(await recorder.startPcmStream());
+    platform.stopFailure = new Error('stuck');
+    await expect(recorder.stopCapture()).rejects.toThrow('stuck');
+    expect(seen.done).toBe(true);
+  });
+});

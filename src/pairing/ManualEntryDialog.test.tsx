@@ -5,7 +5,7 @@ import { useOverlays } from '../app/overlays';
 import { TextButton } from '../ui/AppButtons';
 import { createTestPlatform, renderScreen, settle } from '../ui/testing/render';
 import { pairingLink, validPairingCode } from '../ui/testing/scriptedServices';
-import { showManualEntryDialog } from './ManualEntryDialog';
+import { fieldHeight, showManualEntryDialog } from './ManualEntryDialog';
 
 jest.useFakeTimers();
 
@@ -121,5 +121,21 @@ describe('ManualEntryDialog', () => {
     await open();
     expect(field()).toHaveDisplayValue('');
     expect(screen.queryByText(malformed)).not.toBeOnTheScreen();
+  });
+});
+
+describe('the code field’s height', () => {
+  // Lines of 24, insets of 16 above and below: 2 lines are 80, 4 lines 128.
+  test.each([
+    ['empty', 32, 1, 80],
+    ['one line', 56, 1, 80],
+    ['three lines', 104, 1, 104],
+    ['four lines', 128, 1, 128],
+    ['nine lines: it scrolls', 248, 1, 128],
+    ['three lines at 130 % text', 32 + 3 * 31.2, 1.3, 32 + 3 * 31.2],
+    ['empty at 200 % text, grown only to 150 %', 32, 2, 32 + 2 * 36],
+    ['nine lines at 200 % text', 32 + 9 * 36, 2, 32 + 4 * 36],
+  ])('%s', (_case, content, fontScale, height) => {
+    expect(fieldHeight(content, 24, fontScale)).toBeCloseTo(height, 9);
   });
 });

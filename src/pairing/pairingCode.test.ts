@@ -33,6 +33,8 @@ describe('parsePairingCode', () => {
     ['link form with a path and fragment', `tavrel://pair/p?${linkQuery}#f`, '10.0.0.5', 49152],
     ['link form with escapes', link(linkQuery.replace('.', '%2E')), '10.0.0.5', 49152],
     ['link form, first of repeated names', link(`${linkQuery}&port=1`), '10.0.0.5', 49152],
+    ['link form with user info and a port', `tavrel://me@pair:80/?${linkQuery}`, '10.0.0.5', 49152],
+    ['link form with empty and bare parameters', link(`&&flag&${linkQuery}&`), '10.0.0.5', 49152],
   ])('accepts %s', (_case, text, address, port) => {
     const info = parsePairingCode(text);
     expect(info).toMatchObject({ address, port, token, fingerprint });
@@ -84,6 +86,9 @@ describe('parsePairingCode', () => {
     ['link form with a bad escape', link(`${linkQuery}&x=%zz`)],
     ['link form with a space in the address', link(linkQuery.replace('address=', 'address=%20'))],
     ['link form with another host', `tavrel://other?${linkQuery}`],
+    ['link form whose host is only user info', `tavrel://pair@other?${linkQuery}`],
+    ['link form with an IPv6 host', `tavrel://[::1]?${linkQuery}`],
+    ['link form with no host', `tavrel:pair?${linkQuery}`],
     ['link form with another scheme', `https://pair?${linkQuery}`],
   ])('rejects %s', (_case, text) => {
     expect(parsePairingCode(text)).toBeUndefined();

@@ -484,8 +484,13 @@ describe('stop', () => {
     const h = setup();
     await h.controller.start(desktop.pairing);
     h.recorder.stopFailure = new Error('recorder stuck');
+    h.wakeLock.setEnabled = enabled =>
+      enabled ? Promise.resolve() : Promise.reject(new Error('no answer'));
     await h.controller.stop();
-    expect(h.wakeLock.enabled).toBe(false);
+    expect(h.events.filter(event => event.type === 'stepFailed')).toEqual([
+      { type: 'stepFailed', step: 'stopCapture', message: 'recorder stuck' },
+      { type: 'stepFailed', step: 'wakeLockOff', message: 'no answer' },
+    ]);
     expect(h.facility.running).toBe(false);
     expect(h.controller.getSnapshot()).toMatchObject({ active: false, status: 'Stopped' });
     await waitFor(() => h.controller.getSnapshot().rejoinState !== 'none', {
@@ -544,6 +549,7 @@ describe('checkRejoin', () => {
       rejoinCandidate: undefined,
     });
     expect(h.preferences.values.has(lastPairingKey)).toBe(false);
+    expect(h.events).toEqual([{ type: 'linkFailed', role: 'probe', cause: { kind: 'refused' } }]);
   });
 
   test('leaves a stored code that no longer parses alone, without probing', async () => {
@@ -584,6 +590,9 @@ describe('the public state', () => {
     h.recorder.emit(eightK);
     expect(h.controller.getLevel()).toBeCloseTo(0.45, 12);
     h.recorder.emit(eightK);
+    expect(h.controller.getLevel()).toBeCloseTo(0.675, 12);
+    // A change of status does not touch the level; only the audio moves it.
+    await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
     expect(h.controller.getLevel()).toBeCloseTo(0.675, 12);
   });
 

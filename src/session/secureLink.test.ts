@@ -480,11 +480,16 @@ describe('the WebSocket client against a hand-made server', () => {
   });
 
   test('after the close exchange the phone ends the connection itself', async () => {
-    const { raw, link } = await connect((key, socket) => {
-      socket.write(switchingProtocols(key), 'latin1');
-      // Answers the phone's close but leaves the connection open.
-      socket.on('data', () => socket.write(frame(0x88)));
-    });
+    // Engine time stands still, so the close timer cannot be what ends it.
+    const clock = new FakeClock();
+    const { raw, link } = await connect(
+      (key, socket) => {
+        socket.write(switchingProtocols(key), 'latin1');
+        // Answers the phone's close but leaves the connection open.
+        socket.on('data', () => socket.write(frame(0x88)));
+      },
+      { clock },
+    );
     await link.opened;
     await link.close();
     expect(await link.ended).toBeUndefined();

@@ -140,11 +140,14 @@ describe('FrameReader', () => {
     ['an unknown opcode', serverFrame(0x83, new Uint8Array(1))],
     ['a fragmented ping', serverFrame(0x09, new Uint8Array(1))],
     ['a ping longer than 125 bytes', serverFrame(0x89, new Uint8Array(126))],
-    ['a 64-bit length of 2^53', longHeader(0x82, 2n ** 53n)],
-    ['a 64-bit length with the top bit set', longHeader(0x82, 2n ** 63n)],
+    ['a close frame longer than 125 bytes', serverFrame(0x88, new Uint8Array(126))],
+    ['a fragmented close frame', serverFrame(0x08, new Uint8Array(2))],
+    // Also when the payload would only be skipped: no length past 2^53 is read.
+    ['a 64-bit length of 2^53', longHeader(0x82, 2n ** 53n), false],
+    ['a 64-bit length with the top bit set', longHeader(0x82, 2n ** 63n), false],
     ['a kept frame one byte over the limit', longHeader(0x82, BigInt(limit + 1))],
-  ])('refuses %s', (_case, bytes) => {
-    expect(() => readAll(bytes)).toThrow(ProtocolError);
+  ])('refuses %s', (_case, bytes, keepData = true) => {
+    expect(() => readAll(bytes, bytes.length, keepData)).toThrow(ProtocolError);
   });
 
   test.each([

@@ -1,0 +1,121 @@
+import {
+  type SessionEvent,
+  type SessionLine,
+  clearsLevel,
+  initialLine,
+  nextLine,
+} from './sessionMachine';
+
+const streaming: SessionLine = {
+  phase: 'streaming',
+  status: 'Connected · streaming microphone',
+  statusKind: 'streaming',
+};
+const failed: SessionLine = {
+  phase: 'error',
+  status: 'Microphone failed: x',
+  statusKind: 'microphoneFailed',
+};
+
+describe('nextLine', () => {
+  test.each<[string, SessionLine, SessionEvent, Partial<SessionLine>, boolean]>([
+    [
+      'blocked permission',
+      initialLine,
+      { type: 'permissionRefused', permission: 'permanentlyDenied' },
+      {
+        phase: 'error',
+        status: 'Microphone permission is blocked. Open Settings to allow it.',
+        statusKind: 'permissionBlocked',
+      },
+      false,
+    ],
+    [
+      'refused permission',
+      initialLine,
+      { type: 'permissionRefused', permission: 'restricted' },
+      {
+        phase: 'error',
+        status: 'Microphone permission is required to send interview audio.',
+        statusKind: 'permissionDenied',
+      },
+      false,
+    ],
+    [
+      'a failed start',
+      initialLine,
+      { type: 'startFailed', error: new Error('busy') },
+      { phase: 'error', status: 'Microphone failed: busy', statusKind: 'microphoneFailed' },
+      false,
+    ],
+    [
+      'a start with a network',
+      failed,
+      { type: 'started', networkAvailable: true },
+      { phase: 'connecting', status: 'Connecting…', statusKind: 'connecting' },
+      false,
+    ],
+    [
+      'a start without one',
+      failed,
+      { type: 'started', networkAvailable: false },
+      { phase: 'connecting', status: 'Waiting for network…', statusKind: 'waitingForNetwork' },
+      false,
+    ],
+    ['an opened link', initialLine, { type: 'linkOpened' }, streaming, false],
+    [
+      'a failed attempt',
+      streaming,
+      { type: 'retryScheduled', reason: 'Connection failed', delaySeconds: 2, withWifiHint: false },
+      { phase: 'retrying', status: 'Connection failed · retrying in 2s', statusKind: 'linkFailed' },
+      false,
+    ],
+    [
+      'a lost link with the hint',
+      streaming,
+      { type: 'retryScheduled', reason: 'Connection lost', delaySeconds: 8, withWifiHint: true },
+      {
+        phase: 'retrying',
+        status: 'Connection lost · retrying in 8s · check both devices share the same Wi-Fi',
+        statusKind: 'linkLost',
+      },
+      false,
+    ],
+    [
+      'a lost network',
+      streaming,
+      { type: 'networkLost' },
+      { phase: 'retrying', status: 'Waiting for network…', statusKind: 'waitingForNetwork' },
+      false,
+    ],
+    [
+      'an interrupted microphone keeps the phase',
+      streaming,
+      { type: 'micInterrupted' },
+      {
+        phase: 'streaming',
+        status: 'Microphone interrupted · recovering…',
+        statusKind: 'microphoneInterrupted',
+      },
+      true,
+    ],
+    [
+      'a failed microphone',
+      streaming,
+      { type: 'micFailed', error: 'gone' },
+      { phase: 'error', status: 'Microphone failed: gone', statusKind: 'microphoneFailed' },
+      true,
+    ],
+    [
+      'a stop',
+      streaming,
+      { type: 'stopped' },
+      { phase: 'idle', status: 'Stopped', statusKind: 'stopped' },
+      true,
+    ],
+    ['a stop after an error keeps it', failed, { type: 'stopped' }, failed, true],
+  ])('%s', (_case, from, event, to, dropsLevel) => {
+    expect(nextLine(from, event)).toEqual({ ...from, ...to });
+    expect(clearsLevel(event)).toBe(dropsLevel);
+  });
+});
