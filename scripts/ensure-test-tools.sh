@@ -1,0 +1,29 @@
+#!/usr/bin/env bash
+# What the tests need beyond npm: Chromium for the browser test, a JDK and Kotlin for the checks
+# of the Android libraries' native code. Installs the distribution's packages when they are
+# missing and this user may; otherwise says in one line what to install, and fails.
+set -euo pipefail
+
+missing=()
+if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1 &&
+  ! command -v chromium-browser >/dev/null 2>&1; then
+  missing+=(chromium)
+fi
+command -v javac >/dev/null 2>&1 || missing+=(default-jdk-headless)
+command -v kotlinc >/dev/null 2>&1 || missing+=(kotlin)
+[ ${#missing[@]} -eq 0 ] && exit 0
+
+if command -v apt-get >/dev/null 2>&1; then
+  as_root=()
+  if [ "$(id -u)" != 0 ]; then
+    if sudo -n true 2>/dev/null; then as_root=(sudo -n); else as_root=(unable); fi
+  fi
+  if [ "${as_root[0]:-}" != unable ]; then
+    echo "tests: installing ${missing[*]}" >&2
+    "${as_root[@]}" apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive "${as_root[@]}" apt-get install -y -qq "${missing[@]}" >/dev/null
+    exit 0
+  fi
+fi
+echo "tests: install ${missing[*]} first (Debian: sudo apt-get install ${missing[*]}); Chromium may also be given as CHROMIUM_PATH" >&2
+exit 1
