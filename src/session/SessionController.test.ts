@@ -2,8 +2,8 @@ import { captureSettings } from '../capture/captureSettings';
 import { lastPairingKey } from '../pairing/lastPairingStore';
 import type { PermissionStatus } from '../ports';
 import { closedPort } from '../testing/closedPort';
-import { type DesktopFixture, pairingFor, startDesktopFixture } from '../testing/desktopFixture';
-import { type SessionHarness, sessionHarness } from '../testing/sessionHarness';
+import { pairingFor } from '../testing/desktopFixture';
+import { type SessionHarness, sessionTestbed } from '../testing/sessionHarness';
 import { waitFor } from '../testing/waitFor';
 
 const hint = ' · check both devices share the same Wi-Fi';
@@ -13,25 +13,8 @@ const settle = () => new Promise(resolve => setTimeout(resolve, 30));
 
 type Harness = SessionHarness;
 
-let desktop: DesktopFixture;
-let current: Harness | undefined;
-beforeAll(async () => {
-  desktop = await startDesktopFixture();
-});
-afterAll(() => desktop.close());
-beforeEach(() => {
-  desktop.sessions.length = 0;
-  desktop.onSession = () => undefined;
-});
-afterEach(async () => {
-  await current?.finish();
-  current = undefined;
-});
-
-function setup(): Harness {
-  current = sessionHarness();
-  return current;
-}
+const bed = sessionTestbed();
+const setup = bed.setup;
 
 describe('a fresh controller', () => {
   test('is idle and ready to pair', () => {
@@ -50,7 +33,7 @@ describe('a fresh controller', () => {
 describe('start', () => {
   test('streams the token first and then every chunk unchanged, in order', async () => {
     const h = setup();
-    await h.controller.start(desktop.pairing);
+    await h.controller.start(bed.desktop.pairing);
 
     expect(h.permission.requests).toBe(0);
     expect(h.recorder.settings).toBe(captureSettings);
@@ -61,29 +44,32 @@ describe('start', () => {
       notificationTitle: 'Tavrel Companion is listening',
     });
     expect(h.controller.getSnapshot().active).toBe(true);
-    expect(h.preferences.values.get(lastPairingKey)).toBe(desktop.pairing.toPipeForm());
+    expect(h.preferences.values.get(lastPairingKey)).toBe(bed.desktop.pairing.toPipeForm());
 
     // Chunks before the link is open are dropped, not kept for it.
     h.recorder.emit(chunk(9, 9));
     await waitFor(() => h.controller.getSnapshot().phase === 'streaming', { what: 'streaming' });
     const sent = [chunk(1, 0, 2, 0), chunk(3), chunk(0xff, 0x7f, 0, 0x80, 5)];
     for (const c of sent) h.recorder.emit(c);
-    await waitFor(() => desktop.sessions[0]?.messages.length === 4, { what: 'four messages' });
+    await waitFor(() => bed.desktop.sessions[0]?.messages.length === 4, { what: 'four messages' });
 
     expect(h.statuses).toEqual(['Connecting…', 'Connected · streaming microphone']);
-    expect(desktop.sessions[0]?.messages).toEqual([
-      { binary: false, data: Buffer.from(desktop.pairing.token) },
+    expect(bed.desktop.sessions[0]?.messages).toEqual([
+      { binary: false, data: Buffer.from(bed.desktop.pairing.token) },
       ...sent.map(c => ({ binary: true, data: Buffer.from(c) })),
     ]);
   });
 
   test('twice in quick succession starts one session', async () => {
     const h = setup();
-    await Promise.all([h.controller.start(desktop.pairing), h.controller.start(desktop.pairing)]);
+    await Promise.all([
+      h.controller.start(bed.desktop.pairing),
+      h.controller.start(bed.desktop.pairing),
+    ]);
     expect(h.recorder.calls.filter(call => call === 'start')).toHaveLength(1);
     await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
     await settle();
-    expect(desktop.sessions).toHaveLength(1);
+    expect(bed.desktop.sessions).toHaveLength(1);
   });
 
   test.each<[string, PermissionStatus, PermissionStatus | undefined, string]>([
@@ -119,7 +105,7 @@ describe('start', () => {
       const h = setup();
       h.permission.status = status;
       h.permission.answer = answer;
-      await h.controller.start(desktop.pairing);
+      await h.controller.start(bed.desktop.pairing);
 
       expect(h.permission.requests).toBe(1);
       expect(h.controller.getSnapshot()).toMatchObject({
@@ -138,11 +124,11 @@ describe('start', () => {
     const h = setup();
     h.permission.status = 'permanentlyDenied';
     h.permission.answer = 'permanentlyDenied';
-    await h.controller.start(desktop.pairing);
+    await h.controller.start(bed.desktop.pairing);
     expect(h.controller.getSnapshot().phase).toBe('error');
 
     h.permission.answer = 'granted';
-    await h.controller.start(desktop.pairing);
+    await h.controller.start(bed.desktop.pairing);
     expect(h.controller.getSnapshot().active).toBe(true);
     await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
   });
@@ -154,34 +140,48 @@ describe('start', () => {
       'mic busy',
     ],
     ['the wake lock', (h: Harness) => (h.wakeLock.failure = new Error('no answer')), 'no answer'],
+    [
+      'the service running query',
+      (h: Harness) =>
+        (h.facility.isRunningService = () => Promise.reject(new Error('service gone'))),
+      'service gone',
+    ],
+    [
+      'the connectivity query, after the session became active',
+      (h: Harness) => (h.connectivity.current = () => Promise.reject(new Error('no answer'))),
+      'no answer',
+    ],
   ])('releases everything when %s fails', async (_case, breakIt, message) => {
     const h = setup();
     breakIt(h);
-    await h.controller.start(desktop.pairing);
+    await h.controller.start(bed.desktop.pairing);
 
     expect(h.controller.getSnapshot()).toMatchObject({
       active: false,
       phase: 'error',
       status: `Microphone failed: ${message}`,
+      statusKind: 'microphoneFailed',
     });
     expect(h.recorder.capturing).toBe(false);
     expect(h.recorder.calls.at(-1)).toBe('stop');
+    expect(h.wakeLock.enabled).toBe(false);
     expect(h.facility.running).toBe(false);
+    expect(h.events).toContainEqual({ type: 'microphoneError', stage: 'start', message });
     await settle();
-    expect(desktop.sessions).toHaveLength(0);
+    expect(bed.desktop.sessions).toHaveLength(0);
   });
 
   test('without a network waits for one, then connects at once', async () => {
     const h = setup();
     h.connectivity.set(['none']);
-    const before = desktop.connections();
-    await h.controller.start(desktop.pairing);
+    const before = bed.desktop.connections();
+    await h.controller.start(bed.desktop.pairing);
     expect(h.controller.getSnapshot()).toMatchObject({
       phase: 'connecting',
       status: 'Waiting for network…',
     });
     await settle();
-    expect(desktop.connections()).toBe(before);
+    expect(bed.desktop.connections()).toBe(before);
 
     h.connectivity.set(['wifi']);
     await waitFor(() => h.controller.getSnapshot().phase === 'streaming', { what: 'streaming' });
@@ -217,22 +217,22 @@ describe('the link', () => {
 
   test('refuses a desktop whose certificate digest is one digit off, before any byte', async () => {
     const h = setup();
-    const fingerprint = desktop.certificate.fingerprint;
+    const fingerprint = bed.desktop.certificate.fingerprint;
     const wrong = (fingerprint[0] === '0' ? '1' : '0') + fingerprint.slice(1);
-    const bytesBefore = desktop.applicationBytes();
-    await h.controller.start(pairingFor(desktop.port, wrong));
+    const bytesBefore = bed.desktop.applicationBytes();
+    await h.controller.start(pairingFor(bed.desktop.port, wrong));
     await waitFor(() => h.controller.getSnapshot().phase === 'retrying');
     expect(h.controller.getSnapshot().status).toBe('Connection failed · retrying in 1s');
     await settle();
-    expect(desktop.applicationBytes()).toBe(bytesBefore);
+    expect(bed.desktop.applicationBytes()).toBe(bytesBefore);
   });
 
   test('a desktop that closes after the token costs 1 s every time and never the hint', async () => {
-    desktop.onSession = session => {
+    bed.desktop.onSession = session => {
       session.socket.on('message', () => session.socket.close(1000));
     };
     const h = setup();
-    await h.controller.start(desktop.pairing);
+    await h.controller.start(bed.desktop.pairing);
     const lost = 'Connection lost · retrying in 1s';
     for (let round = 1; round <= 5; round++) {
       await waitFor(() => h.statuses.filter(status => status === lost).length === round, {
@@ -251,9 +251,9 @@ describe('the link', () => {
 
   test('a desktop that stops answering is counted lost after 15 s', async () => {
     const h = setup();
-    await h.controller.start(desktop.pairing);
+    await h.controller.start(bed.desktop.pairing);
     await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
-    desktop.sessions[0]?.transport.pause();
+    bed.desktop.sessions[0]?.transport.pause();
     await h.clock.advance(14_999);
     expect(h.controller.getSnapshot().phase).toBe('streaming');
     await h.clock.advance(1);
@@ -263,9 +263,9 @@ describe('the link', () => {
 
   test('a stalled desktop never lets more than a second of audio pile up', async () => {
     const h = setup();
-    await h.controller.start(desktop.pairing);
+    await h.controller.start(bed.desktop.pairing);
     await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
-    desktop.sessions[0]?.transport.pause();
+    bed.desktop.sessions[0]?.transport.pause();
     const socket = h.sockets[0];
     const audio = new Uint8Array(640);
     // 16 MB: far more than the kernel's buffers take before the link backs up.
@@ -276,27 +276,27 @@ describe('the link', () => {
   });
 
   test('stop drops a link still opening, so that a new start goes ahead at once', async () => {
-    desktop.holdUpgrades();
+    bed.desktop.holdUpgrades();
     const h = setup();
-    await h.controller.start(desktop.pairing);
-    await waitFor(() => desktop.heldUpgrades() === 1, { what: 'the upgrade request' });
+    await h.controller.start(bed.desktop.pairing);
+    await waitFor(() => bed.desktop.heldUpgrades() === 1, { what: 'the upgrade request' });
     await h.controller.stop();
     expect(h.controller.getSnapshot()).toMatchObject({ phase: 'idle', status: 'Stopped' });
 
-    await h.controller.start(desktop.pairing);
+    await h.controller.start(bed.desktop.pairing);
     expect(h.controller.getSnapshot().active).toBe(true);
-    desktop.releaseUpgrades();
+    bed.desktop.releaseUpgrades();
     await waitFor(() => h.controller.getSnapshot().phase === 'streaming', { what: 'the new link' });
     await settle();
     // The first attempt's socket was destroyed before its upgrade was answered.
-    expect(desktop.sessions.filter(session => !session.closed)).toHaveLength(1);
+    expect(bed.desktop.sessions.filter(session => !session.closed)).toHaveLength(1);
   });
 });
 
 describe('connectivity', () => {
   test('losing the network while streaming waits, keeps sending, and reconnects when it returns', async () => {
     const h = setup();
-    await h.controller.start(desktop.pairing);
+    await h.controller.start(bed.desktop.pairing);
     await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
 
     h.connectivity.set(['wifi', 'vpn']);
@@ -309,24 +309,26 @@ describe('connectivity', () => {
     });
     // The old link is still up and still carries audio.
     h.recorder.emit(chunk(1, 2));
-    await waitFor(() => desktop.sessions[0]?.messages.length === 2, { what: 'the chunk' });
+    await waitFor(() => bed.desktop.sessions[0]?.messages.length === 2, { what: 'the chunk' });
 
     h.connectivity.set(['ethernet']);
     await waitFor(() => h.controller.getSnapshot().phase === 'streaming', { what: 'the new link' });
-    expect(desktop.sessions).toHaveLength(2);
+    expect(bed.desktop.sessions).toHaveLength(2);
     // The older link is closed once the new one has replaced it.
-    await waitFor(() => desktop.sessions[0]?.closed === true, { what: 'the old link to close' });
-    expect(desktop.sessions[0]?.closeFrame?.code).toBe(1005);
+    await waitFor(() => bed.desktop.sessions[0]?.closed === true, {
+      what: 'the old link to close',
+    });
+    expect(bed.desktop.sessions[0]?.closeFrame?.code).toBe(1005);
     h.recorder.emit(chunk(3, 4));
-    await waitFor(() => desktop.sessions[1]?.messages.length === 2);
-    expect(desktop.sessions[0]?.messages).toHaveLength(2);
+    await waitFor(() => bed.desktop.sessions[1]?.messages.length === 2);
+    expect(bed.desktop.sessions[0]?.messages).toHaveLength(2);
   });
 
   test('a network that returns while a reconnect is pending connects at once', async () => {
     const h = setup();
-    await h.controller.start(desktop.pairing);
+    await h.controller.start(bed.desktop.pairing);
     await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
-    desktop.sessions[0]?.socket.terminate();
+    bed.desktop.sessions[0]?.socket.terminate();
     await waitFor(() => h.controller.getSnapshot().status === 'Connection lost · retrying in 1s');
 
     h.connectivity.set(['none']);
@@ -339,22 +341,22 @@ describe('connectivity', () => {
 
   test('a link lost without a network waits for the network, with no timer', async () => {
     const h = setup();
-    await h.controller.start(desktop.pairing);
+    await h.controller.start(bed.desktop.pairing);
     await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
     h.connectivity.set(['none']);
-    desktop.sessions[0]?.socket.terminate();
-    await waitFor(() => desktop.sessions[0]?.closed === true);
+    bed.desktop.sessions[0]?.socket.terminate();
+    await waitFor(() => bed.desktop.sessions[0]?.closed === true);
     await settle();
     expect(h.controller.getSnapshot().status).toBe('Waiting for network…');
     await h.clock.advance(60_000);
-    expect(desktop.sessions).toHaveLength(1);
+    expect(bed.desktop.sessions).toHaveLength(1);
   });
 });
 
 describe('the microphone', () => {
   test('an interruption restarts capture after 2 s and leaves the status for the next change', async () => {
     const h = setup();
-    await h.controller.start(desktop.pairing);
+    await h.controller.start(bed.desktop.pairing);
     await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
     h.recorder.emit(chunk(0, 0x20));
     expect(h.controller.getLevel()).toBeGreaterThan(0);
@@ -370,7 +372,7 @@ describe('the microphone', () => {
     await h.clock.advance(1);
     await waitFor(() => h.recorder.capturing, { what: 'the restart' });
     h.recorder.emit(chunk(7, 7));
-    await waitFor(() => desktop.sessions[0]?.messages.length === 3, {
+    await waitFor(() => bed.desktop.sessions[0]?.messages.length === 3, {
       what: 'audio after restart',
     });
     expect(h.controller.getSnapshot().status).toBe('Microphone interrupted · recovering…');
@@ -378,7 +380,7 @@ describe('the microphone', () => {
 
   test('three failed restarts in a row end the session with the last error', async () => {
     const h = setup();
-    await h.controller.start(desktop.pairing);
+    await h.controller.start(bed.desktop.pairing);
     await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
     h.recorder.startFailures.push(new Error('one'), new Error('two'), new Error('three'));
     h.recorder.fail(new Error('gone'));
@@ -399,7 +401,7 @@ describe('the microphone', () => {
 
   test('a restart that gets a stream resets the count', async () => {
     const h = setup();
-    await h.controller.start(desktop.pairing);
+    await h.controller.start(bed.desktop.pairing);
     await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
     // Two failed restarts, a good one, then three failed ones: only the last run ends it.
     h.recorder.startFailures.push(new Error('a'), new Error('b'));
@@ -420,7 +422,7 @@ describe('the microphone', () => {
 
   test('an error while no session is active only drops the subscription', async () => {
     const h = setup();
-    await h.controller.start(desktop.pairing);
+    await h.controller.start(bed.desktop.pairing);
     await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
     h.controller.onMicrophoneError(new Error('late'));
     await h.controller.stop();
@@ -433,7 +435,7 @@ describe('the microphone', () => {
 describe('stop', () => {
   test('after streaming closes the link without a code and releases everything', async () => {
     const h = setup();
-    await h.controller.start(desktop.pairing);
+    await h.controller.start(bed.desktop.pairing);
     await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
     await h.controller.stop();
 
@@ -443,8 +445,8 @@ describe('stop', () => {
       status: 'Stopped',
     });
     expect(h.controller.getLevel()).toBe(0);
-    await waitFor(() => desktop.sessions[0]?.closed === true, { what: 'the close' });
-    expect(desktop.sessions[0]?.closeFrame).toEqual({ code: 1005, reason: '' });
+    await waitFor(() => bed.desktop.sessions[0]?.closed === true, { what: 'the close' });
+    expect(bed.desktop.sessions[0]?.closeFrame).toEqual({ code: 1005, reason: '' });
     expect(h.recorder.capturing).toBe(false);
     expect(h.wakeLock.enabled).toBe(false);
     expect(h.facility.running).toBe(false);
@@ -453,7 +455,7 @@ describe('stop', () => {
       what: 'the rejoin offer',
     });
     expect(h.controller.getSnapshot().rejoinCandidate?.toPipeForm()).toBe(
-      desktop.pairing.toPipeForm(),
+      bed.desktop.pairing.toPipeForm(),
     );
   });
 
@@ -461,7 +463,7 @@ describe('stop', () => {
     const h = setup();
     h.permission.status = 'denied';
     h.permission.answer = 'denied';
-    await h.controller.start(desktop.pairing);
+    await h.controller.start(bed.desktop.pairing);
     await h.controller.stop();
     expect(h.controller.getSnapshot()).toMatchObject({
       phase: 'error',
@@ -471,7 +473,7 @@ describe('stop', () => {
 
   test('on a controller that never started still releases and checks for a rejoin', async () => {
     const h = setup();
-    h.preferences.values.set(lastPairingKey, desktop.pairing.toPipeForm());
+    h.preferences.values.set(lastPairingKey, bed.desktop.pairing.toPipeForm());
     h.wakeLock.enabled = true;
     await h.controller.stop();
     expect(h.recorder.calls).toEqual(['stop']);
@@ -482,7 +484,7 @@ describe('stop', () => {
 
   test('a failing release step does not keep the later ones from running', async () => {
     const h = setup();
-    await h.controller.start(desktop.pairing);
+    await h.controller.start(bed.desktop.pairing);
     h.recorder.stopFailure = new Error('recorder stuck');
     h.wakeLock.setEnabled = enabled =>
       enabled ? Promise.resolve() : Promise.reject(new Error('no answer'));
@@ -500,7 +502,7 @@ describe('stop', () => {
 
   test('a start made while a stop is still releasing waits for it', async () => {
     const h = setup();
-    await h.controller.start(desktop.pairing);
+    await h.controller.start(bed.desktop.pairing);
     await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
     let finishStop: (() => void) | undefined;
     const realStop = h.recorder.stop.bind(h.recorder);
@@ -511,7 +513,7 @@ describe('stop', () => {
         };
       });
     const stopping = h.controller.stop();
-    const starting = h.controller.start(desktop.pairing);
+    const starting = h.controller.start(bed.desktop.pairing);
     await waitFor(() => finishStop !== undefined, { what: 'the stop to reach the recorder' });
     await settle();
     expect(h.recorder.calls.at(-1)).toBe('start');
@@ -529,12 +531,12 @@ describe('stop', () => {
 describe('checkRejoin', () => {
   test('offers a stored desktop that still answers', async () => {
     const h = setup();
-    h.preferences.values.set(lastPairingKey, desktop.pairing.toPipeForm());
+    h.preferences.values.set(lastPairingKey, bed.desktop.pairing.toPipeForm());
     const states: string[] = [];
     h.controller.subscribe(() => states.push(h.controller.getSnapshot().rejoinState));
     await h.controller.checkRejoin();
     expect(states).toEqual(['checking', 'available']);
-    expect(h.controller.getSnapshot().rejoinCandidate?.token).toBe(desktop.pairing.token);
+    expect(h.controller.getSnapshot().rejoinCandidate?.token).toBe(bed.desktop.pairing.token);
   });
 
   test('forgets a stored desktop that does not answer', async () => {
@@ -557,22 +559,22 @@ describe('checkRejoin', () => {
     h.preferences.values.set(lastPairingKey, 'not a code');
     let notified = 0;
     h.controller.subscribe(() => (notified += 1));
-    const before = desktop.connections();
+    const before = bed.desktop.connections();
     await h.controller.checkRejoin();
     expect(notified).toBe(0);
     expect(h.preferences.values.get(lastPairingKey)).toBe('not a code');
-    expect(desktop.connections()).toBe(before);
+    expect(bed.desktop.connections()).toBe(before);
   });
 
   test('loses to a session that starts while the probe runs', async () => {
     const h = setup();
-    h.preferences.values.set(lastPairingKey, desktop.pairing.toPipeForm());
-    desktop.holdUpgrades();
+    h.preferences.values.set(lastPairingKey, bed.desktop.pairing.toPipeForm());
+    bed.desktop.holdUpgrades();
     const checking = h.controller.checkRejoin();
-    await waitFor(() => desktop.heldUpgrades() === 1, { what: 'the probe' });
+    await waitFor(() => bed.desktop.heldUpgrades() === 1, { what: 'the probe' });
     expect(h.controller.getSnapshot().rejoinState).toBe('checking');
-    await h.controller.start(desktop.pairing);
-    desktop.releaseUpgrades();
+    await h.controller.start(bed.desktop.pairing);
+    bed.desktop.releaseUpgrades();
     await checking;
     expect(h.controller.getSnapshot()).toMatchObject({
       active: true,
@@ -585,7 +587,7 @@ describe('checkRejoin', () => {
 describe('the public state', () => {
   test('levels smooth over chunks: two chunks of level x give 0.5x, then 0.75x', async () => {
     const h = setup();
-    await h.controller.start(desktop.pairing);
+    await h.controller.start(bed.desktop.pairing);
     const eightK = chunk(0x00, 0x20, 0x00, 0xe0); // 8192, -8192: level 0.9
     h.recorder.emit(eightK);
     expect(h.controller.getLevel()).toBeCloseTo(0.45, 12);
@@ -601,7 +603,7 @@ describe('the public state', () => {
     const first = h.controller.getSnapshot();
     h.controller.notifyChanged();
     expect(h.controller.getSnapshot()).toBe(first);
-    await h.controller.start(desktop.pairing);
+    await h.controller.start(bed.desktop.pairing);
     const started = h.controller.getSnapshot();
     expect(started).not.toBe(first);
     expect(Object.isFrozen(started)).toBe(true);
@@ -622,12 +624,12 @@ describe('the public state', () => {
 
   test('after dispose nobody is notified, even when the interrupted stop finishes', async () => {
     const h = setup();
-    await h.controller.start(desktop.pairing);
+    await h.controller.start(bed.desktop.pairing);
     await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
     let notified = 0;
     h.controller.subscribe(() => (notified += 1));
     h.controller.dispose();
-    await waitFor(() => desktop.sessions[0]?.closed === true, { what: 'the close' });
+    await waitFor(() => bed.desktop.sessions[0]?.closed === true, { what: 'the close' });
     await settle();
     expect(notified).toBe(0);
     expect(h.recorder.calls.at(-1)).toBe('release');
@@ -638,35 +640,6 @@ describe('the public state', () => {
 });
 
 describe('start, step by step', () => {
-  test.each([
-    [
-      'the connectivity query, after the session became active',
-      (h: Harness) => (h.connectivity.current = () => Promise.reject(new Error('no answer'))),
-      'no answer',
-    ],
-    [
-      'the service running query',
-      (h: Harness) =>
-        (h.facility.isRunningService = () => Promise.reject(new Error('service gone'))),
-      'service gone',
-    ],
-  ])('a failure of %s ends in error with everything released', async (_case, breakIt, text) => {
-    const h = setup();
-    breakIt(h);
-    await h.controller.start(desktop.pairing);
-    expect(h.controller.getSnapshot()).toMatchObject({
-      active: false,
-      phase: 'error',
-      status: `Microphone failed: ${text}`,
-      statusKind: 'microphoneFailed',
-    });
-    expect(h.recorder.capturing).toBe(false);
-    expect(h.wakeLock.enabled).toBe(false);
-    expect(h.events).toContainEqual({ type: 'microphoneError', stage: 'start', message: text });
-    await settle();
-    expect(desktop.sessions).toHaveLength(0);
-  });
-
   test('switches the wake lock on, then the service, then listens: chunks before are dropped', async () => {
     const h = setup();
     const steps: string[] = [];
@@ -683,7 +656,7 @@ describe('start, step by step', () => {
       h.recorder.emit(loud);
       return startService(settings, start);
     };
-    await h.controller.start(desktop.pairing);
+    await h.controller.start(bed.desktop.pairing);
     expect(steps).toEqual(['wake lock on', 'service']);
     expect(h.controller.getLevel()).toBe(0);
     h.recorder.emit(loud);
@@ -704,12 +677,12 @@ describe('start, step by step', () => {
             : Promise.reject(new Error('disk full')),
       };
     };
-    await h.controller.start(desktop.pairing);
+    await h.controller.start(bed.desktop.pairing);
     await waitFor(() => h.controller.getSnapshot().phase === 'streaming', { what: 'streaming' });
     await h.controller.stop();
 
     storing = 'fail';
-    await h.controller.start(desktop.pairing);
+    await h.controller.start(bed.desktop.pairing);
     await waitFor(() => h.controller.getSnapshot().phase === 'streaming', { what: 'streaming' });
     expect(h.events).toContainEqual({
       type: 'stepFailed',
@@ -753,14 +726,14 @@ describe('connectivity, between and during sessions', () => {
 describe('the snapshot', () => {
   test('changes identity with each field, and only that field changes', async () => {
     const h = setup();
-    h.preferences.values.set(lastPairingKey, desktop.pairing.toPipeForm());
+    h.preferences.values.set(lastPairingKey, bed.desktop.pairing.toPipeForm());
     const seen = [h.controller.getSnapshot()];
     h.controller.subscribe(() => {
       const next = h.controller.getSnapshot();
       if (next !== seen.at(-1)) seen.push(next);
     });
     await h.controller.checkRejoin();
-    await h.controller.start(desktop.pairing);
+    await h.controller.start(bed.desktop.pairing);
     await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
     const changes = seen.slice(1).map((snapshot, i) => {
       const before = seen[i] ?? snapshot;

@@ -1,30 +1,12 @@
 // The session against desktops that misbehave: flood, chatter without reading, stall, refuse.
-import {
-  type DesktopFixture,
-  type RecordedSession,
-  pairingFor,
-  startDesktopFixture,
-} from '../testing/desktopFixture';
-import { type SessionHarness, sessionHarness } from '../testing/sessionHarness';
+import { type RecordedSession, pairingFor } from '../testing/desktopFixture';
+import { type SessionHarness, sessionTestbed } from '../testing/sessionHarness';
 import { waitFor } from '../testing/waitFor';
 
 const audio = new Uint8Array(640);
 const pause = () => new Promise(resolve => setImmediate(resolve));
 
-let desktop: DesktopFixture;
-let current: SessionHarness | undefined;
-beforeAll(async () => {
-  desktop = await startDesktopFixture();
-});
-afterAll(() => desktop.close());
-beforeEach(() => {
-  desktop.sessions.length = 0;
-  desktop.onSession = () => undefined;
-});
-afterEach(async () => {
-  await current?.finish();
-  current = undefined;
-});
+const bed = sessionTestbed();
 
 /**
  * Streams audio faster than real time until the kernel's buffers are full and the phone's own
@@ -41,11 +23,10 @@ async function fillTheKernel(h: SessionHarness): Promise<void> {
 }
 
 async function streaming(): Promise<{ h: SessionHarness; session: RecordedSession }> {
-  const h = sessionHarness();
-  current = h;
-  await h.controller.start(desktop.pairing);
+  const h = bed.setup();
+  await h.controller.start(bed.desktop.pairing);
   await waitFor(() => h.controller.getSnapshot().phase === 'streaming', { what: 'streaming' });
-  const session = desktop.sessions[0];
+  const session = bed.desktop.sessions[0];
   if (!session) throw new Error('no session');
   return { h, session };
 }
@@ -149,11 +130,10 @@ describe('a desktop that stops taking audio', () => {
 
 describe('why a link fails, as the session reports it', () => {
   test('a desktop with another certificate', async () => {
-    const h = sessionHarness();
-    current = h;
-    const right = desktop.certificate.fingerprint;
+    const h = bed.setup();
+    const right = bed.desktop.certificate.fingerprint;
     const wrong = (right.startsWith('0') ? '1' : '0') + right.slice(1);
-    await h.controller.start(pairingFor(desktop.port, wrong));
+    await h.controller.start(pairingFor(bed.desktop.port, wrong));
     await waitFor(() => h.controller.getSnapshot().phase === 'retrying');
     expect(h.controller.getSnapshot()).toMatchObject({
       status: 'Connection failed · retrying in 1s',
@@ -166,20 +146,19 @@ describe('why a link fails, as the session reports it', () => {
         cause: {
           kind: 'pinMismatch',
           expected: wrong.slice(0, 8),
-          presented: desktop.certificate.fingerprint.slice(0, 8),
+          presented: bed.desktop.certificate.fingerprint.slice(0, 8),
         },
       },
     ]);
-    expect(JSON.stringify(h.events)).not.toContain(desktop.pairing.token.slice(0, 32));
+    expect(JSON.stringify(h.events)).not.toContain(bed.desktop.pairing.token.slice(0, 32));
   });
 
   test('a desktop that refuses the token', async () => {
-    desktop.onSession = session => {
+    bed.desktop.onSession = session => {
       session.socket.on('message', () => session.socket.close(1008, 'wrong token'));
     };
-    const h = sessionHarness();
-    current = h;
-    await h.controller.start(desktop.pairing);
+    const h = bed.setup();
+    await h.controller.start(bed.desktop.pairing);
     await waitFor(() => h.controller.getSnapshot().statusKind === 'linkLost', { what: 'the loss' });
     expect(h.controller.getSnapshot().status).toBe('Connection lost · retrying in 1s');
     expect(h.events).toEqual([

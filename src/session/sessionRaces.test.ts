@@ -1,53 +1,33 @@
 // Timing races between links, timers, probes and stops, each played out as a sequence of events.
 import { lastPairingKey } from '../pairing/lastPairingStore';
-import type { SecureTransport } from '../ports';
-import { type DesktopFixture, pairingFor, startDesktopFixture } from '../testing/desktopFixture';
+import { pairingFor } from '../testing/desktopFixture';
 import { startSilentServer } from '../testing/rawDesktop';
-import { type SessionHarness, sessionHarness } from '../testing/sessionHarness';
+import { sessionTestbed } from '../testing/sessionHarness';
 import { waitFor } from '../testing/waitFor';
 
 const settle = () => new Promise(resolve => setTimeout(resolve, 30));
 
-let desktop: DesktopFixture;
-let current: SessionHarness | undefined;
-beforeAll(async () => {
-  desktop = await startDesktopFixture();
-});
-afterAll(() => desktop.close());
-beforeEach(() => {
-  desktop.sessions.length = 0;
-  desktop.onSession = () => undefined;
-  desktop.releaseUpgrades();
-});
-afterEach(async () => {
-  desktop.releaseUpgrades();
-  await current?.finish();
-  current = undefined;
-});
-
-function setup(wrap?: (transport: SecureTransport) => SecureTransport): SessionHarness {
-  current = sessionHarness(wrap);
-  return current;
-}
+const bed = sessionTestbed();
+const setup = bed.setup;
 
 test('a reconnect armed by an old link does not replace the link that opened since', async () => {
   const h = setup();
-  await h.controller.start(desktop.pairing);
+  await h.controller.start(bed.desktop.pairing);
   await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
   // The network goes and comes back: a second link starts opening while the first still stands.
-  desktop.holdUpgrades();
+  bed.desktop.holdUpgrades();
   h.connectivity.set(['none']);
   h.connectivity.set(['wifi']);
-  await waitFor(() => desktop.heldUpgrades() === 1, { what: 'the second link' });
+  await waitFor(() => bed.desktop.heldUpgrades() === 1, { what: 'the second link' });
   // The first link ends now, which arms a reconnect.
-  desktop.sessions[0]?.socket.terminate();
+  bed.desktop.sessions[0]?.socket.terminate();
   await waitFor(() => h.controller.getSnapshot().status === 'Connection lost · retrying in 1s');
-  desktop.releaseUpgrades();
+  bed.desktop.releaseUpgrades();
   await waitFor(() => h.controller.getSnapshot().phase === 'streaming', { what: 'link two' });
 
   await h.clock.advance(1000);
   await settle();
-  expect(desktop.sessions).toHaveLength(2);
+  expect(bed.desktop.sessions).toHaveLength(2);
   expect(h.controller.getSnapshot().status).toBe('Connected · streaming microphone');
 });
 
@@ -62,7 +42,7 @@ test('a probe overtaken by a later session does not forget that session’s code
     await waitFor(() => hanging.accepted() === 1, { what: 'the launch probe' });
 
     // Meanwhile the user streams to another desktop and stops.
-    await h.controller.start(desktop.pairing);
+    await h.controller.start(bed.desktop.pairing);
     await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
     await h.controller.stop();
     await waitFor(() => h.controller.getSnapshot().rejoinState === 'available', {
@@ -72,10 +52,10 @@ test('a probe overtaken by a later session does not forget that session’s code
     // The launch probe gives up only now; its answer is stale.
     await h.clock.advance(4000);
     await launchCheck;
-    expect(h.preferences.values.get(lastPairingKey)).toBe(desktop.pairing.toPipeForm());
+    expect(h.preferences.values.get(lastPairingKey)).toBe(bed.desktop.pairing.toPipeForm());
     expect(h.controller.getSnapshot()).toMatchObject({
       rejoinState: 'available',
-      rejoinCandidate: desktop.pairing,
+      rejoinCandidate: bed.desktop.pairing,
     });
   } finally {
     await hanging.close();
@@ -89,12 +69,12 @@ test('a second rejoin check makes the first one’s answer stale', async () => {
     h.preferences.values.set(lastPairingKey, pairingFor(hanging.port, 'e'.repeat(64)).toPipeForm());
     const first = h.controller.checkRejoin();
     await waitFor(() => hanging.accepted() === 1);
-    h.preferences.values.set(lastPairingKey, desktop.pairing.toPipeForm());
+    h.preferences.values.set(lastPairingKey, bed.desktop.pairing.toPipeForm());
     await h.controller.checkRejoin();
     await h.clock.advance(4000);
     await first;
     expect(h.controller.getSnapshot().rejoinState).toBe('available');
-    expect(h.preferences.values.get(lastPairingKey)).toBe(desktop.pairing.toPipeForm());
+    expect(h.preferences.values.get(lastPairingKey)).toBe(bed.desktop.pairing.toPipeForm());
   } finally {
     await hanging.close();
   }
@@ -108,7 +88,7 @@ test('a transport that throws on connect gives a failed attempt and the normal r
       return transport.connect(target, events);
     },
   }));
-  await h.controller.start(desktop.pairing);
+  await h.controller.start(bed.desktop.pairing);
   expect(h.controller.getSnapshot()).toMatchObject({
     phase: 'retrying',
     status: 'Connection failed · retrying in 1s',
@@ -128,13 +108,13 @@ test('a transport that throws on connect gives a failed attempt and the normal r
 
 test('a stop that fails does not hold back the next start', async () => {
   const h = setup();
-  await h.controller.start(desktop.pairing);
+  await h.controller.start(bed.desktop.pairing);
   const stopListening = h.controller.subscribe(() => {
     if (h.controller.getSnapshot().status === 'Stopped') throw new Error('listener broke');
   });
   await expect(h.controller.stop()).rejects.toThrow('listener broke');
   stopListening();
-  await h.controller.start(desktop.pairing);
+  await h.controller.start(bed.desktop.pairing);
   expect(h.controller.getSnapshot().active).toBe(true);
   await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
 });
@@ -155,17 +135,17 @@ test('a stop abandons a link still opening at once, not at its 8 s limit', async
 });
 
 test('one connect at a time: a second call while the first opens does nothing', async () => {
-  desktop.holdUpgrades();
+  bed.desktop.holdUpgrades();
   const h = setup();
-  await h.controller.start(desktop.pairing);
-  await waitFor(() => desktop.heldUpgrades() === 1);
-  await h.controller.start(desktop.pairing);
+  await h.controller.start(bed.desktop.pairing);
+  await waitFor(() => bed.desktop.heldUpgrades() === 1);
+  await h.controller.start(bed.desktop.pairing);
   void h.controller.connect();
   void h.controller.connect();
   await settle();
   expect(h.sockets).toHaveLength(1);
   expect(h.recorder.calls.filter(call => call === 'start')).toHaveLength(1);
-  desktop.releaseUpgrades();
+  bed.desktop.releaseUpgrades();
   await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
-  expect(desktop.sessions).toHaveLength(1);
+  expect(bed.desktop.sessions).toHaveLength(1);
 });

@@ -3,6 +3,7 @@ import { nodeTlsTransport } from '../adapters/node/nodeTlsTransport';
 import type { SecureTransport, TlsSocket } from '../ports';
 import { SessionController } from '../session/SessionController';
 import type { DiagnosticEvent } from '../session/diagnostics';
+import { type DesktopFixture, startDesktopFixture } from './desktopFixture';
 import { FakeClock } from './fakeClock';
 import { type FakeSession, createFakeSession } from './fakePorts';
 
@@ -53,6 +54,44 @@ export function sessionHarness(
       await clock.advance(10_000);
       await stopping;
       controller.dispose();
+    },
+  };
+}
+
+export interface SessionTestbed {
+  /** The one desktop of the test file; fresh for every test in what it records. */
+  readonly desktop: DesktopFixture;
+  /** A harness for this test, finished after it. */
+  setup(wrap?: (transport: SecureTransport) => SecureTransport): SessionHarness;
+}
+
+/** For a test file: one real TLS desktop for all its tests, and a harness per test. */
+export function sessionTestbed(): SessionTestbed {
+  let desktop: DesktopFixture | undefined;
+  let current: SessionHarness | undefined;
+  beforeAll(async () => {
+    desktop = await startDesktopFixture();
+  });
+  afterAll(() => desktop?.close());
+  beforeEach(() => {
+    if (!desktop) return;
+    desktop.sessions.length = 0;
+    desktop.onSession = () => undefined;
+    desktop.releaseUpgrades();
+  });
+  afterEach(async () => {
+    desktop?.releaseUpgrades();
+    await current?.finish();
+    current = undefined;
+  });
+  return {
+    get desktop() {
+      if (!desktop) throw new Error('The desktop starts before the first test');
+      return desktop;
+    },
+    setup: wrap => {
+      current = sessionHarness(wrap);
+      return current;
     },
   };
 }

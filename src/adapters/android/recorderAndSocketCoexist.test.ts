@@ -9,7 +9,7 @@ import { waitFor } from '../../testing/waitFor';
 import { PogodinPcmRecorder } from './PogodinPcmRecorder';
 import { createTcpSocketTlsTransport } from './tcpSocketTlsTransport';
 import { fakeAudioModule, fakeTcpSockets } from './testing/fakeNativeModules';
-import { createTestCertificate } from './testing/testCertificates';
+import { createSelfSignedCertificate } from '../../node/certificate';
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 50; i++) await Promise.resolve();
@@ -21,7 +21,7 @@ test('the recorder and an open TLS socket each receive only their own events', a
   const faults: string[] = [];
 
   let desktopSide: tls.TLSSocket | undefined;
-  const desktop = await startRawDesktop(await createTestCertificate('EC P-256'), (_key, socket) => {
+  const desktop = await startRawDesktop(await createSelfSignedCertificate(), (_key, socket) => {
     desktopSide = socket;
   });
   const socket = createTcpSocketTlsTransport().connect(

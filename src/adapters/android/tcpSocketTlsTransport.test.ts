@@ -13,7 +13,7 @@ import {
 } from './tcpSocketTlsTransport';
 import { fakeTcpSockets } from './testing/fakeNativeModules';
 import { installedTcpBehaviour } from './testing/fakeTcpSockets';
-import { type KeyKind, createTestCertificate } from './testing/testCertificates';
+import { type KeyKind, createSelfSignedCertificate } from '../../node/certificate';
 
 function recordingEvents() {
   const seen: string[] = [];
@@ -46,7 +46,7 @@ afterEach(async () => {
 });
 
 async function desktopWith(kind: KeyKind): Promise<DesktopFixture> {
-  const desktop = await startDesktopFixture({ certificate: await createTestCertificate(kind) });
+  const desktop = await startDesktopFixture({ certificate: await createSelfSignedCertificate({ key: kind }) });
   closers.push(() => desktop.close());
   return desktop;
 }
@@ -157,7 +157,7 @@ describe('tcpSocketTlsTransport over the installed native library', () => {
 
   test('end sends every queued byte before the native close', async () => {
     const chunk = new Uint8Array(256 * 1024).fill(7);
-    const desktop = await startRawDesktop(await createTestCertificate('EC P-256'), () => undefined);
+    const desktop = await startRawDesktop(await createSelfSignedCertificate(), () => undefined);
     closers.push(() => desktop.close());
     const { seen, events } = recordingEvents();
     const socket = createTcpSocketTlsTransport().connect(
