@@ -3,7 +3,6 @@
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-600.css';
-import './animatedLoop';
 import iconFontUrl from '@react-native-vector-icons/material-design-icons/fonts/MaterialDesignIcons.ttf?url';
 import { AppRegistry } from 'react-native';
 import appConfig from '../app.json';

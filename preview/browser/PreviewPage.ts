@@ -1,4 +1,4 @@
-import type { Browser, FrameLocator, Locator, Page } from 'playwright-core';
+import type { Browser, CDPSession, Frame, FrameLocator, Locator, Page } from 'playwright-core';
 import type { PixelReader, Pixels } from './pixels';
 import { saveScreenshot } from './screenshots';
 
@@ -12,6 +12,10 @@ export class PreviewPage {
   readonly phone: FrameLocator;
   /** The control panel. */
   readonly panel: Locator;
+
+  /** Where the finger of `touchDown` is, in the page. */
+  private finger = { x: 0, y: 0 };
+  private session: CDPSession | undefined;
 
   private constructor(
     readonly page: Page,
@@ -39,6 +43,38 @@ export class PreviewPage {
     await page.goto(`${baseUrl}/?${new URLSearchParams(parameters).toString()}`);
     await preview.phone.getByRole('heading', { name: 'Tavrel Companion' }).waitFor();
     return preview;
+  }
+
+  /** The app's own window, inside the phone's frame. */
+  phoneWindow(): Frame {
+    const frame = this.page.frames().find(candidate => candidate.url().includes('/phone.html'));
+    if (!frame) throw new Error('The preview shows no phone');
+    return frame;
+  }
+
+  /** Puts one finger down on the centre of `target`, as the touch screen reports it. */
+  async touchDown(target: Locator): Promise<void> {
+    const box = await target.boundingBox();
+    if (!box) throw new Error('The touch target is not on screen');
+    this.finger = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await this.touchEvent('touchStart');
+  }
+
+  /** Moves the finger that is down by (dx, dy). */
+  async touchMove(dx: number, dy: number): Promise<void> {
+    this.finger = { x: this.finger.x + dx, y: this.finger.y + dy };
+    await this.touchEvent('touchMove');
+  }
+
+  /** Lifts the finger. */
+  async touchUp(): Promise<void> {
+    await this.touchEvent('touchEnd');
+  }
+
+  private async touchEvent(type: 'touchStart' | 'touchMove' | 'touchEnd'): Promise<void> {
+    this.session ??= await this.page.context().newCDPSession(this.page);
+    const touchPoints = type === 'touchEnd' ? [] : [{ ...this.finger, id: 1 }];
+    await this.session.send('Input.dispatchTouchEvent', { type, touchPoints });
   }
 
   /** The app's accessibility tree, as an ARIA snapshot. */
@@ -93,6 +129,16 @@ export class PreviewPage {
   /** The pixels of one element (the phone's whole screen by default). */
   async pixels(of: Locator = this.screen()): Promise<Pixels> {
     return this.pixelReader.read(await of.screenshot());
+  }
+
+  /** Waits until `test` holds for the pixels of `of` (things fade in), and gives them. */
+  async waitForPixels(of: Locator, test: (pixels: Pixels) => boolean): Promise<Pixels> {
+    const deadline = Date.now() + waitLimitMs;
+    for (;;) {
+      const pixels = await this.pixels(of);
+      if (test(pixels) || Date.now() > deadline) return pixels;
+      await this.page.waitForTimeout(pollMs);
+    }
   }
 
   /** A value the panel reads out about the phone or the desktop. */

@@ -24,6 +24,25 @@ function* colours(image: Pixels): Generator<Rgb> {
   }
 }
 
+/** `overlay` laid over `base` at `opacity` (0 to 1), as #RRGGBB. */
+export function blend(base: string, overlay: string, opacity: number): string {
+  const under = hexColour(base);
+  const over = hexColour(overlay);
+  return hexOf(
+    under.map((channel, i) => Math.round(channel + ((over[i] ?? 0) - channel) * opacity)) as [
+      number,
+      number,
+      number,
+    ],
+  );
+}
+
+/** The largest channel difference between two colours. */
+export function colourDistance(a: string, b: string): number {
+  const [x, y] = [hexColour(a), hexColour(b)];
+  return Math.max(...x.map((channel, i) => Math.abs(channel - (y[i] ?? 0))));
+}
+
 /** The colour that covers most of the image, as #RRGGBB. */
 export function dominantColour(image: Pixels): string {
   const counts = new Map<string, number>();

@@ -3,7 +3,17 @@
 import { type Browser, chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from './chromiumPath';
 import { PreviewPage } from './PreviewPage';
-import { PixelReader, colourAt, differingPixels, dominantColour, nearestDistance } from './pixels';
+import { cutTexts, inViewUncovered, scrollToStart } from './layout';
+import {
+  PixelReader,
+  blend,
+  colourAt,
+  colourDistance,
+  differingPixels,
+  dominantColour,
+  hexColour,
+  nearestDistance,
+} from './pixels';
 import { type PreviewServer, startPreviewServer } from './previewServer';
 
 /** Colours that carry meaning on the phone's screens. */
@@ -12,6 +22,8 @@ const colours = {
   accent: '#5FB98A',
   error: '#E5787C',
   core: '#1B271F',
+  text: '#EDF3EE',
+  onAccent: '#08120C',
 } as const;
 /** Anti-aliased text and lines reach their colour to within this much per channel. */
 const drawnTolerance = 3;
@@ -19,6 +31,8 @@ const drawnTolerance = 3;
 const homeTitle = 'Room microphone for Tavrel';
 const streaming = 'Connected · streaming microphone';
 const rejoinOffer = 'Your last session is still live on the desktop.';
+const blocked = 'Microphone permission is blocked. Open Settings to allow it.';
+const pasteFailure = "Clipboard doesn't have a valid pairing code.";
 
 jest.setTimeout(180_000);
 
@@ -59,6 +73,21 @@ async function controlMovement(page: PreviewPage): Promise<number> {
   const before = await page.pixels(control);
   await page.page.waitForTimeout(200);
   return differingPixels(before, await page.pixels(control));
+}
+
+/** The colour of the halos just outside the core's rim, 71 from the control's centre. */
+async function haloRing(page: PreviewPage): Promise<readonly [number, number, number]> {
+  const control = await page.pixels(page.button('Stop microphone'));
+  return hexColour(colourAt(control, control.width / 2, control.height / 2 + 71));
+}
+
+/** The visual's scale (the press), read from its transform in the page. */
+function pressScale(page: PreviewPage): Promise<number> {
+  return page.phoneWindow().evaluate(() => {
+    const visual = document.querySelector('[aria-label="Stop microphone"]')?.firstElementChild;
+    if (!visual) throw new Error('The stop control has no visual');
+    return new DOMMatrixReadOnly(getComputedStyle(visual).transform).a;
+  });
 }
 
 /** The colour of the live control's core, between the icon and the rim. */
@@ -157,6 +186,8 @@ describe('a session', () => {
     await page.waitForAria(streaming);
     expect(await controlMovement(page)).toBeGreaterThan(0);
     expect(await coreColour(page)).toBe(colours.core);
+    const [red, green] = await haloRing(page);
+    expect(green).toBeGreaterThanOrEqual(red);
     await page.waitForReadout('Audio chunks received', value => Number(value) > 0);
     await page.keepScreenshot('live-streaming', { moving: true });
 
@@ -212,6 +243,9 @@ describe('a session', () => {
     expect(await coreColour(page)).toBe(colours.core);
     const control = await page.pixels(page.button('Stop microphone'));
     expect(nearestDistance(control, colours.error)).toBeLessThanOrEqual(drawnTolerance);
+    // The halos take the error colour too: red outweighs green around the rim.
+    const [red, green] = await haloRing(page);
+    expect(red - green).toBeGreaterThan(10);
     await page.keepScreenshot('live-microphone-failed');
 
     await page.press('Finish the stop');
@@ -230,12 +264,22 @@ describe('the menu and its dialogs', () => {
 
     await page.phone.getByRole('menuitem', { name: 'Enter code manually' }).tap();
     await page.waitForAria('Enter pairing code');
+    // The field has the focus at once (the keyboard comes up), and suggests nothing.
+    const field = page.phone.getByRole('textbox', { name: 'Pairing code' });
+    await page.page.waitForTimeout(500);
+    await expect(field.evaluate(element => element === document.activeElement)).resolves.toBe(true);
+    expect(await field.getAttribute('autocorrect')).toBe('off');
+    expect(await field.getAttribute('spellcheck')).toBe('false');
+    expect(await field.getAttribute('autocomplete')).toBe('off');
     await page.button('Connect').tap();
     await page.waitForAria('That code looks incomplete or malformed.');
     const errorLine = page.phone.getByText('That code looks incomplete or malformed.');
-    expect(nearestDistance(await page.pixels(errorLine), colours.error)).toBeLessThanOrEqual(
-      drawnTolerance,
+    // The error line fades in.
+    const drawn = await page.waitForPixels(
+      errorLine,
+      pixels => nearestDistance(pixels, colours.error) <= drawnTolerance,
     );
+    expect(nearestDistance(drawn, colours.error)).toBeLessThanOrEqual(drawnTolerance);
     await page.keepScreenshot('manual-entry-error');
     await page.button('Cancel').tap();
     await page.waitForAria(homeTitle);
@@ -244,8 +288,55 @@ describe('the menu and its dialogs', () => {
     await page.phone.getByRole('menuitem', { name: 'Privacy' }).tap();
     await page.waitForAria('Camera is used only to scan the pairing QR.');
     await page.keepScreenshot('privacy');
+    // Material 3's scrim: the screen beside the dialog, under black at 32 %.
+    const screen = await page.pixels();
+    expect(
+      colourDistance(colourAt(screen, 6, 300), blend(colours.scaffold, '#000000', 0.32)),
+    ).toBeLessThanOrEqual(1);
     await page.button('Close').tap();
     expect(await page.waitForAria(homeTitle)).not.toContain('Privacy');
+
+    // A tap outside the dialog closes it too.
+    await page.button('Show menu').tap();
+    await page.phone.getByRole('menuitem', { name: 'Privacy' }).tap();
+    await page.waitForAria('Camera is used only to scan the pairing QR.');
+    await page.screen().tap({ position: { x: 6, y: 300 } });
+    expect(await page.waitForAria(homeTitle)).not.toContain('Privacy');
+  });
+
+  test('the code field grows from two lines to four, then scrolls, and cuts no line', async () => {
+    const page = await preview({ fontScale: '1.3' });
+    await page.button('Show menu').tap();
+    await page.phone.getByRole('menuitem', { name: 'Enter code manually' }).tap();
+    const field = page.phone.getByRole('textbox', { name: 'Pairing code' });
+    const measure = () =>
+      field.evaluate(element => ({
+        height: element.clientHeight,
+        content: element.scrollHeight,
+        line: Number.parseFloat(getComputedStyle(element).lineHeight),
+        inset: Number.parseFloat(getComputedStyle(element).paddingTop),
+      }));
+    const lines = async (count: number) => {
+      await field.fill(Array.from({ length: count }, (_, i) => `line ${i + 1}`).join('\n'));
+      await page.page.waitForTimeout(100);
+      return measure();
+    };
+    const heightFor = (count: number, { line, inset }: { line: number; inset: number }) =>
+      count * line + 2 * inset;
+    for (const [count, shown] of [
+      [0, 2],
+      [1, 2],
+      [2, 2],
+      [3, 3],
+      [4, 4],
+      [6, 4],
+    ] as const) {
+      const field = await lines(count);
+      expect(field.height).toBeCloseTo(heightFor(shown, field), 0);
+      // Whole lines only: what does not fit scrolls, nothing is cut at rest.
+      if (count <= 4) expect(field.content).toBeLessThanOrEqual(field.height + 1);
+      else expect(field.content).toBeCloseTo(heightFor(count, field), 0);
+    }
   });
 });
 
@@ -283,3 +374,204 @@ describe('the scanner', () => {
     expect(await page.waitForAria(homeTitle)).not.toContain('Scan pairing QR');
   });
 });
+
+describe('every screen size', () => {
+  const sizes = [
+    [320, 480],
+    [360, 640],
+    [760, 336],
+  ] as const;
+  const fontScales = [1, 1.3, 2] as const;
+  const cases = sizes.flatMap(([width, height]) =>
+    fontScales.map(fontScale => ({ width, height, fontScale })),
+  );
+
+  test.each(cases)(
+    '$width × $height with text at $fontScale×: the buttons in view, every text whole on home and live',
+    async ({ width, height, fontScale }) => {
+      // The tallest home screen: the rejoin card, an error with its settings offer.
+      const page = await preview({
+        width: String(width),
+        height: String(height),
+        fontScale: String(fontScale),
+        storedPairing: 'on',
+        permission: 'blocked',
+      });
+      const phone = page.phoneWindow();
+      await page.waitForAria(rejoinOffer);
+      await paste(page);
+      const home = await page.waitForAria(blocked);
+      for (const shown of [homeTitle, 'button "Rejoin"', 'button "Open app settings"']) {
+        expect(home).toContain(shown);
+      }
+      // The pairing buttons stay in view, whatever scrolls above them; only where they would
+      // take most of the screen (the smallest one, with text at twice its size) do they scroll
+      // with the rest.
+      if (!(height === 480 && fontScale === 2)) {
+        for (const name of ['Scan QR to connect', 'Paste & connect']) {
+          expect(await inViewUncovered(phone, 'button', name)).toBe(true);
+        }
+      }
+      expect(await cutTexts(phone)).toEqual([]);
+      const landscape = width > height && fontScale === 1;
+      if (landscape) {
+        await scrollToStart(phone);
+        await page.keepScreenshot('home-landscape');
+      }
+
+      await page.choose('Microphone permission', 'Granted');
+      await page.button('Paste & connect').scrollIntoViewIfNeeded();
+      await paste(page);
+      await page.waitForAria(streaming);
+      expect(await inViewUncovered(phone, 'button', 'Stop microphone')).toBe(true);
+      expect(await cutTexts(phone)).toEqual([]);
+      if (landscape) {
+        await scrollToStart(phone);
+        await page.keepScreenshot('live-landscape', { moving: true });
+      }
+    },
+  );
+
+  test.each([
+    { width: 320, height: 480, fontScale: 1 },
+    { width: 360, height: 640, fontScale: 1 },
+    { width: 320, height: 480, fontScale: 2 },
+  ])(
+    'the snack bar at $width × $height, text at $fontScale×, floats above the pairing buttons',
+    async ({ width, height, fontScale }) => {
+      const page = await preview({
+        width: String(width),
+        height: String(height),
+        fontScale: String(fontScale),
+        clipboard: 'text',
+      });
+      // Where the buttons scroll with the rest, a person scrolls them into view first.
+      await page.button('Paste & connect').evaluate(button => {
+        button.scrollIntoView({ block: 'center' });
+      });
+      await paste(page);
+      await page.waitForAria(pasteFailure);
+      const phone = page.phoneWindow();
+      const [bar, ...buttons] = await phone.evaluate(
+        names => {
+          const message = [...document.querySelectorAll('[aria-live]')].find(element =>
+            element.textContent.includes("Clipboard doesn't have"),
+          );
+          const boxes = [
+            message,
+            ...names.map(name => document.querySelector(`[aria-label="${name}"]`)),
+          ];
+          return boxes.map(element => {
+            const box = element?.getBoundingClientRect();
+            return box ? { top: box.top, bottom: box.bottom } : undefined;
+          });
+        },
+        ['Scan QR to connect', 'Paste & connect'],
+      );
+      expect(bar).toBeDefined();
+      for (const button of buttons) expect(bar!.bottom).toBeLessThanOrEqual(button!.top);
+      // The button just pressed is still in view and free.
+      expect(await inViewUncovered(phone, 'button', 'Paste & connect')).toBe(true);
+      if (width === 320 && fontScale === 1) await page.keepScreenshot('home-320-paste-failed');
+    },
+  );
+});
+
+describe('the stop control under a finger', () => {
+  test('pressed it shrinks; slid off and back it stays cancelled; a tap stops', async () => {
+    const page = await preview({ launchLink: 'on' });
+    await page.waitForAria(streaming);
+    const control = page.button('Stop microphone');
+
+    await page.touchDown(control);
+    await expect(
+      poll(
+        () => pressScale(page),
+        scale => Math.abs(scale - 0.94) < 1e-3,
+      ),
+    ).resolves.toBe(true);
+    await page.touchMove(200, 0);
+    await page.touchMove(-200, 0);
+    await page.touchUp();
+    await expect(
+      poll(
+        () => pressScale(page),
+        scale => scale === 1,
+      ),
+    ).resolves.toBe(true);
+    await page.page.waitForTimeout(300);
+    expect(await page.aria()).toContain('Tap to stop');
+    expect(await page.readout('Microphone capturing')).toBe('yes');
+
+    await page.touchDown(control);
+    await page.touchUp();
+    expect(await page.waitForAria(homeTitle)).not.toContain('Tap to stop');
+  });
+});
+
+describe('button overlays where there is a pointer or a keyboard', () => {
+  /** The colour inside a button, clear of its border, icon and label. */
+  async function fill(page: PreviewPage, name: string): Promise<string> {
+    const pixels = await page.pixels(page.button(name));
+    return colourAt(pixels, 10, pixels.height / 2);
+  }
+
+  async function waitForFill(page: PreviewPage, name: string, wanted: string): Promise<string> {
+    let seen = await fill(page, name);
+    for (let tries = 0; tries < 20 && colourDistance(seen, wanted) > 1; tries++) {
+      await page.page.waitForTimeout(50);
+      seen = await fill(page, name);
+    }
+    return seen;
+  }
+
+  test('hovered 8 %, focused from the keyboard 10 %, nothing left behind by a tap', async () => {
+    const page = await preview({ clipboard: 'text' });
+    const cases = [
+      ['Scan QR to connect', colours.accent, colours.onAccent],
+      ['Paste & connect', colours.scaffold, colours.text],
+    ] as const;
+    for (const [name, base, overlay] of cases) {
+      expect(await fill(page, name)).toBe(base);
+      await page.button(name).hover();
+      expect(
+        colourDistance(
+          await waitForFill(page, name, blend(base, overlay, 0.08)),
+          blend(base, overlay, 0.08),
+        ),
+      ).toBeLessThanOrEqual(1);
+      await page.page.mouse.move(1, 1);
+      expect(await waitForFill(page, name, base)).toBe(base);
+    }
+
+    // Tab from the top of the app: the menu button, then the two pairing buttons.
+    await page.phone.locator('body').focus();
+    for (const [name, base, overlay] of cases) {
+      for (let presses = 0; presses < 6; presses++) {
+        const focused = await page
+          .phoneWindow()
+          .evaluate(() => document.activeElement?.getAttribute('aria-label'));
+        if (focused === name) break;
+        await page.page.keyboard.press('Tab');
+      }
+      const wanted = blend(base, overlay, 0.1);
+      expect(colourDistance(await waitForFill(page, name, wanted), wanted)).toBeLessThanOrEqual(1);
+    }
+
+    // A tap ends the keyboard's focus overlay, and leaves none of its own.
+    await page.page.mouse.move(1, 1);
+    await paste(page);
+    await page.waitForAria(pasteFailure);
+    expect(await waitForFill(page, 'Paste & connect', colours.scaffold)).toBe(colours.scaffold);
+  });
+});
+
+/** Whether `read` comes to satisfy `test` within the wait limit. */
+async function poll<T>(read: () => Promise<T>, test: (value: T) => boolean): Promise<boolean> {
+  const deadline = Date.now() + 5_000;
+  while (Date.now() < deadline) {
+    if (test(await read())) return true;
+    await new Promise(resolve => setTimeout(resolve, 50));
+  }
+  return false;
+}

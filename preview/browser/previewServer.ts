@@ -1,5 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const root = join(__dirname, '..', '..');
@@ -42,16 +44,53 @@ function exited(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Starts the preview as `npm run preview` does, on a free port, and waits until it answers. */
-export async function startPreviewServer(limitMs: number): Promise<PreviewServer> {
+const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+const config = join(root, 'preview', 'vite.config.ts');
+
+/** Runs one `vite` command to its end; fails with its output when it fails. */
+function runVite(args: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [vite, ...args], {
+      cwd: root,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('error', reject);
+    child.once('exit', code => {
+      if (code === 0) resolve();
+      else reject(new Error(`vite ${args[0] ?? ''} failed:\n${output}`));
+    });
+  });
+}
+
+/**
+ * Starts the preview on a free port, and waits until it answers: as `npm run preview` serves it,
+ * or, `built`, as `npm run preview:build` builds it (minified, React's production build).
+ */
+export async function startPreviewServer(
+  limitMs: number,
+  { built = false }: { readonly built?: boolean } = {},
+): Promise<PreviewServer> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
+  const outDir = built ? mkdtempSync(join(tmpdir(), 'tavrel-preview-')) : undefined;
+  if (outDir !== undefined) {
+    await runVite(['build', '--config', config, '--outDir', outDir, '--logLevel', 'error'], {
+      ...process.env,
+      NODE_ENV: 'production',
+    });
+  }
+  const serve = outDir === undefined ? [] : ['preview', '--outDir', outDir];
   const child = spawn(
     process.execPath,
     [
-      join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
+      vite,
+      ...serve,
       '--config',
-      join(root, 'preview', 'vite.config.ts'),
+      config,
       '--host',
       '127.0.0.1',
       '--port',
@@ -77,6 +116,7 @@ export async function startPreviewServer(limitMs: number): Promise<PreviewServer
   const close = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     await exited(child);
+    if (outDir !== undefined) rmSync(outDir, { recursive: true, force: true });
   };
 
   const deadline = Date.now() + limitMs;

@@ -245,6 +245,16 @@ describe('RootScreen scanner', () => {
 });
 
 describe('RootScreen app bar menu', () => {
+  test('the menu lists "Enter code manually", then "Privacy"', async () => {
+    const { user } = await launch();
+    await user.press(screen.getByRole('button', { name: 'Show menu' }));
+    await settle();
+    const items = screen.getAllByRole('menuitem');
+    expect(items).toHaveLength(2);
+    expect(items[0]).toHaveTextContent('Enter code manually');
+    expect(items[1]).toHaveTextContent('Privacy');
+  });
+
   test('"Enter code manually" starts a session with the typed code', async () => {
     const { platform, user } = await launch();
     await pressMenuItem(user, 'Enter code manually');

@@ -50,6 +50,10 @@ function ThemedButton({
       accessibilityRole="button"
       accessibilityLabel={children}
       onPress={onPress}
+      // A press by pointer ends the keyboard's focus overlay, as a browser's focus ring ends.
+      onPressIn={() => {
+        setFocused(false);
+      }}
       onHoverIn={() => {
         setHovered(true);
       }}

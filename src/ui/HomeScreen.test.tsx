@@ -3,6 +3,7 @@ import { parsePairingCode } from '../pairing/pairingCode';
 import { SessionController } from '../session/SessionController';
 import { HomeScreen } from './HomeScreen';
 import { createTestPlatform, renderScreen } from './testing/render';
+import { glyph, readingOrder } from './testing/screenQueries';
 import { validPairingCode } from './testing/scriptedServices';
 
 jest.useFakeTimers();
@@ -70,6 +71,21 @@ describe('HomeScreen', () => {
     expect(screen.getByText('Room microphone for Tavrel')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Scan QR to connect' })).toBeEnabled();
     expect(screen.getByRole('button', { name: 'Paste & connect' })).toBeEnabled();
+  });
+
+  test('reads top to bottom: rejoin card, title, error row with its icon, settings, scan, paste', async () => {
+    await homeIn('blocked', 'available');
+    expect(readingOrder()).toEqual([
+      rejoinText,
+      'Rejoin',
+      'Room microphone for Tavrel',
+      blockedText,
+      'Open app settings',
+      'Scan QR to connect',
+      'Paste & connect',
+    ]);
+    const icon = screen.getByTestId('error-icon', { includeHiddenElements: true });
+    expect(icon).toHaveTextContent(glyph('alert-circle-outline'));
   });
 
   test('shows neither "Ready to pair" at launch nor "Stopped" after a stop', async () => {
