@@ -413,10 +413,16 @@ describe('every screen size', () => {
         }
       }
       expect(await cutTexts(phone)).toEqual([]);
-      const landscape = width > height && fontScale === 1;
-      if (landscape) {
+      // Pictures of the two extremes: landscape, and the smallest screen with the largest text.
+      const shot =
+        width > height && fontScale === 1
+          ? 'landscape'
+          : width === 320 && fontScale === 2
+            ? '320-text-200'
+            : undefined;
+      if (shot !== undefined) {
         await scrollToStart(phone);
-        await page.keepScreenshot('home-landscape');
+        await page.keepScreenshot(`home-${shot}`);
       }
 
       await page.choose('Microphone permission', 'Granted');
@@ -425,9 +431,9 @@ describe('every screen size', () => {
       await page.waitForAria(streaming);
       expect(await inViewUncovered(phone, 'button', 'Stop microphone')).toBe(true);
       expect(await cutTexts(phone)).toEqual([]);
-      if (landscape) {
+      if (shot !== undefined) {
         await scrollToStart(phone);
-        await page.keepScreenshot('live-landscape', { moving: true });
+        await page.keepScreenshot(`live-${shot}`, { moving: true });
       }
     },
   );
