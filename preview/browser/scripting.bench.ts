@@ -12,7 +12,7 @@ import { waitLimitMs } from './PreviewPage';
 import { type PreviewServer, startPreviewServer } from './previewServer';
 
 const throttling = 4;
-const rounds = 3;
+const rounds = 5;
 const settleMs = 1_000;
 const windowMs = 5_000;
 /** Streaming a tone may cost at most this much more scripting than streaming silence. */
@@ -65,6 +65,9 @@ test(`the live screen's scripting per second: a tone within ${targetRatio}x of s
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
+  // A first pair of windows warms the page up under throttling; it is not counted.
+  await measure(page, cdp, 'tone');
+  await measure(page, cdp, 'silence');
   const tone: number[] = [];
   const silence: number[] = [];
   for (let round = 0; round < rounds; round++) {
