@@ -188,6 +188,21 @@ describe('a session', () => {
     expect(await coreColour(page)).toBe(colours.core);
     const [red, green] = await haloRing(page);
     expect(green).toBeGreaterThanOrEqual(red);
+    // Back to front, the outer halo and then the inner one, each with its own opacity and scale
+    // for the drive it shows (0.08 + 0.12 d with 1 + 0.65 d; 0.12 + 0.16 d with 1 + 0.5 d).
+    const [outer, inner] = await page.phoneWindow().evaluate(() =>
+      [...document.querySelectorAll('[data-testid$="-halo"]')].map(halo => {
+        const style = getComputedStyle(halo);
+        return {
+          id: halo.getAttribute('data-testid'),
+          opacity: Number(style.opacity),
+          scale: new DOMMatrixReadOnly(style.transform).a,
+        };
+      }),
+    );
+    expect([outer?.id, inner?.id]).toEqual(['outer-halo', 'inner-halo']);
+    expect(outer!.scale).toBeCloseTo(1 + (0.65 * (outer!.opacity - 0.08)) / 0.12, 2);
+    expect(inner!.scale).toBeCloseTo(1 + (0.5 * (inner!.opacity - 0.12)) / 0.16, 2);
     await page.waitForReadout('Audio chunks received', value => Number(value) > 0);
     await page.keepScreenshot('live-streaming', { moving: true });
 
