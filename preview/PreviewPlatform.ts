@@ -1,7 +1,7 @@
 // The previewed phone's platform: the app's real SessionController runs over these ports, and
 // the control panel steers them through `PreviewControls`.
 import { systemClock } from '../src/adapters/systemClock';
-import type { AppServices } from '../src/app/AppServices';
+import type { AppServices } from '../src/services/AppServices';
 import { describeDiagnostic } from '../src/session/diagnostics';
 import { ForegroundService } from '../src/capture/foreground_service/ForegroundService';
 import { lastPairingKey } from '../src/pairing/lastPairingStore';
@@ -11,14 +11,14 @@ import {
   ScriptedConnectivity,
   ScriptedMicPermission,
   ScriptedServiceFacility,
-} from '../src/testing/fakePorts';
+} from '../src/scripted/scriptedPorts';
 import {
   ScriptedClipboard,
   ScriptedDeepLinks,
   desktopFingerprint,
   pairingLink,
   validPairingCode,
-} from '../src/ui/testing/scriptedServices';
+} from '../src/scripted/scriptedServices';
 import { HoldableWakeLock } from './ports/HoldableWakeLock';
 import { PreviewCameraFacility } from './ports/PreviewCameraFacility';
 import { PreviewDesktop } from './ports/PreviewDesktop';

@@ -5,10 +5,11 @@ import type {
   BarcodeCameraFacility,
   BarcodeCameraViewProps,
   DetectedBarcode,
-} from '../../src/app/AppServices';
+} from '../../src/services/AppServices';
 import type { Unsubscribe } from '../../src/ports';
-import { ScriptedBarcodeCamera, pairingLink } from '../../src/ui/testing/scriptedServices';
+import { ScriptedBarcodeCamera, pairingLink } from '../../src/scripted/scriptedServices';
 import type { CameraSight } from '../scenario';
+import { Listeners } from '../../src/session/Listeners';
 
 /** What each sight holds: the QR drawn in the picture and the barcodes the scanner reports. */
 const sights: Readonly<
@@ -30,7 +31,7 @@ const detectionDelayMs = 300;
  */
 export class PreviewCameraFacility implements BarcodeCameraFacility {
   private sight: CameraSight;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   /** The camera of the scanner opened last. */
   camera: ScriptedBarcodeCamera | undefined;
 
@@ -51,16 +52,11 @@ export class PreviewCameraFacility implements BarcodeCameraFacility {
 
   getSight = (): CameraSight => this.sight;
 
-  subscribe = (listener: () => void): Unsubscribe => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): Unsubscribe => this.listeners.add(listener);
 
   setSight(sight: CameraSight): void {
     this.sight = sight;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 
   readonly CameraView = cameraViewOf(this);

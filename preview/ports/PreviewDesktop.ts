@@ -1,5 +1,5 @@
 import type { SecureTransport, TlsSocket, TlsSocketEvents, TlsTarget } from '../../src/ports';
-import { ScriptedDesktop } from '../../src/testing/scriptedDesktop';
+import { ScriptedDesktop } from '../../src/scripted/scriptedDesktop';
 import type { DesktopMode } from '../scenario';
 
 /** A connection the desktop has taken but not answered yet. */

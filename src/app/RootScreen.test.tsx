@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 import { lastPairingKey } from '../pairing/lastPairingStore';
-import { createTestPlatform, renderApp, settle } from '../ui/testing/render';
-import { otherPairingCode, pairingLink, validPairingCode } from '../ui/testing/scriptedServices';
+import { createTestPlatform, settle } from '../ui/testing/render';
+import { renderApp } from './testing/renderApp';
+import { otherPairingCode, pairingLink, validPairingCode } from '../scripted/scriptedServices';
 
 jest.useFakeTimers();
 

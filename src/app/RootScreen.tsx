@@ -13,8 +13,8 @@ import { OverflowMenu } from '../ui/OverflowMenu';
 import { PrivacyDialog } from '../ui/PrivacyDialog';
 import { useAppTheme } from '../ui/useAppTheme';
 import { selectActive, useSessionValue } from '../ui/useSessionSnapshot';
-import { useServices } from './ServicesContext';
-import { useOverlays } from './overlays';
+import { useServices } from '../services/ServicesContext';
+import { useOverlays } from '../ui/overlays';
 import { pasteCode } from './pasteCode';
 
 /** The root's pairing actions, handed to the home screen and the app bar's menu. */

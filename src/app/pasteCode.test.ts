@@ -1,5 +1,5 @@
 import type { PairingInfo } from '../pairing/pairingCode';
-import { ScriptedClipboard, validPairingCode } from '../ui/testing/scriptedServices';
+import { ScriptedClipboard, validPairingCode } from '../scripted/scriptedServices';
 import { pasteCode, pasteFailureMessage } from './pasteCode';
 
 /** The paste action over a clipboard that answers when the test says so. */

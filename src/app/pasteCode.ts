@@ -1,5 +1,5 @@
 import { type PairingInfo, parsePairingCode } from '../pairing/pairingCode';
-import type { ClipboardReader } from './AppServices';
+import type { ClipboardReader } from '../services/AppServices';
 
 /** What the paste action says when the clipboard holds no pairing code. */
 export const pasteFailureMessage = "Clipboard doesn't have a valid pairing code.";

@@ -1,8 +1,8 @@
 import { AppRegistry } from 'react-native';
 import appConfig from '../../app.json';
-import { AppFrame } from '../ui/AppFrame';
-import type { AppServices } from './AppServices';
-import { ServicesProvider } from './ServicesContext';
+import { AppFrame } from './AppFrame';
+import type { AppServices } from '../services/AppServices';
+import { ServicesProvider } from '../services/ServicesContext';
 
 /** The app's root component over a host's services. */
 export function TavrelCompanionApp({ services }: { readonly services: AppServices }) {

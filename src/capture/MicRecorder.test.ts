@@ -1,4 +1,4 @@
-import { ScriptedRecorder } from '../testing/fakePorts';
+import { ScriptedRecorder } from '../scripted/scriptedPorts';
 import { MicRecorder } from './MicRecorder';
 import { captureSettings } from './captureSettings';
 

@@ -1,4 +1,4 @@
-import { ScriptedMicPermission } from '../testing/fakePorts';
+import { ScriptedMicPermission } from '../scripted/scriptedPorts';
 import { obtainMicPermission, openAppSettingsPage } from './micPermission';
 
 describe('the microphone permission', () => {

@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
-import type { CameraError } from '../app/AppServices';
-import { useServices } from '../app/ServicesContext';
+import type { CameraError } from '../services/AppServices';
+import { useServices } from '../services/ServicesContext';
 import { openAppSettingsPage } from '../capture/micPermission';
 import { OutlinedButton, TextButton } from '../ui/AppButtons';
 import { palette } from '../ui/palette';

@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { DeviceEventEmitter, Text } from 'react-native';
 import { act, screen, userEvent } from '@testing-library/react-native';
-import { useOverlays } from '../app/overlays';
+import { useOverlays } from '../ui/overlays';
 import { TextButton } from '../ui/AppButtons';
 import { createTestPlatform, renderScreen, settle } from '../ui/testing/render';
-import { pairingLink, validPairingCode } from '../ui/testing/scriptedServices';
+import { pairingLink, validPairingCode } from '../scripted/scriptedServices';
 import { fieldHeight, showManualEntryDialog } from './ManualEntryDialog';
 
 jest.useFakeTimers();

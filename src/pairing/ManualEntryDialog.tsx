@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, useWindowDimensions } from 'react-native';
 import { HelperText } from 'react-native-paper';
-import type { OverlayPresenter } from '../app/overlays';
+import type { OverlayPresenter } from '../ui/overlays';
 import { AppDialog } from '../ui/AppDialog';
 import { FilledButton, TextButton } from '../ui/AppButtons';
 import { AppTextField } from '../ui/AppTextField';

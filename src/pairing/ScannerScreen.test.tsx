@@ -1,7 +1,7 @@
 import { DeviceEventEmitter } from 'react-native';
 import { act, screen, userEvent } from '@testing-library/react-native';
 import { createTestPlatform, renderScreen } from '../ui/testing/render';
-import { otherPairingCode, pairingLink, validPairingCode } from '../ui/testing/scriptedServices';
+import { otherPairingCode, pairingLink, validPairingCode } from '../scripted/scriptedServices';
 import { ScannerScreen } from './ScannerScreen';
 import type { PairingInfo } from './pairingCode';
 

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
-import type { DetectedBarcode } from '../app/AppServices';
-import { useServices } from '../app/ServicesContext';
+import type { DetectedBarcode } from '../services/AppServices';
+import { useServices } from '../services/ServicesContext';
 import { AppBar } from '../ui/AppBar';
 import { palette } from '../ui/palette';
 import { useAppTheme } from '../ui/useAppTheme';

@@ -1,4 +1,4 @@
-import { MemoryPreferenceStore } from '../testing/fakePorts';
+import { MemoryPreferenceStore } from '../scripted/scriptedPorts';
 import { LastPairingStore, lastPairingKey } from './lastPairingStore';
 import { parsePairingCode } from './pairingCode';
 

@@ -463,7 +463,8 @@ export class SessionController {
   private setLevel(level: number): void {
     if (level === this.levelValue) return;
     this.levelValue = level;
-    if (!this.disposed) this.levelListeners.emit(level);
+    // Checked here, not in emit: a call with arguments costs an array even when nobody listens.
+    if (!this.disposed && this.levelListeners.size > 0) this.levelListeners.emit(level);
   }
 
   /** Runs a step whose failure the session goes on without, and reports the failure. */

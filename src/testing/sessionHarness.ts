@@ -5,7 +5,7 @@ import { SessionController } from '../session/SessionController';
 import type { DiagnosticEvent } from '../session/diagnostics';
 import { type DesktopFixture, startDesktopFixture } from './desktopFixture';
 import { FakeClock } from './fakeClock';
-import { type FakeSession, createFakeSession } from './fakePorts';
+import { type FakeSession, createFakeSession } from '../scripted/scriptedPorts';
 
 export interface SessionHarness extends FakeSession {
   readonly clock: FakeClock;

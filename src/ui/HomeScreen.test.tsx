@@ -4,7 +4,7 @@ import { SessionController } from '../session/SessionController';
 import { HomeScreen } from './HomeScreen';
 import { createTestPlatform, renderScreen } from './testing/render';
 import { glyph, readingOrder } from './testing/screenQueries';
-import { validPairingCode } from './testing/scriptedServices';
+import { validPairingCode } from '../scripted/scriptedServices';
 
 jest.useFakeTimers();
 

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Card, Icon, Text } from 'react-native-paper';
-import { useServices } from '../app/ServicesContext';
+import { useServices } from '../services/ServicesContext';
 import { openAppSettingsPage } from '../capture/micPermission';
 import type { SessionController, SessionSnapshot } from '../session/SessionController';
 import { FilledButton, OutlinedButton, TextButton } from './AppButtons';

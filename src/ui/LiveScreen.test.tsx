@@ -6,7 +6,7 @@ import { LiveScreen } from './LiveScreen';
 import { clearNativeAnimated, nodeRebuilds, valuesSet } from './testing/nativeAnimated';
 import { createTestPlatform, renderScreen, settle } from './testing/render';
 import { readingOrder } from './testing/screenQueries';
-import { validPairingCode } from './testing/scriptedServices';
+import { validPairingCode } from '../scripted/scriptedServices';
 
 jest.useFakeTimers();
 

@@ -1,6 +1,6 @@
 import { AppState } from 'react-native';
-import type { AppActivity } from '../app/AppServices';
-import { useServices } from '../app/ServicesContext';
+import type { AppActivity } from '../services/AppServices';
+import { useServices } from '../services/ServicesContext';
 
 /** The app's foreground state as React Native's `AppState` reports it. */
 export const reactNativeAppActivity: AppActivity = {

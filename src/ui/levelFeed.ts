@@ -1,4 +1,4 @@
-import type { AppActivity } from '../app/AppServices';
+import type { AppActivity } from '../services/AppServices';
 import type { Unsubscribe } from '../ports';
 
 /** The controller's level channel: the smoothed level, 0 to 1, and its changes. */

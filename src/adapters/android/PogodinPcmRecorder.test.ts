@@ -3,7 +3,7 @@ import type { CaptureSettings, PcmSink } from '../../ports';
 import { SessionController } from '../../session/SessionController';
 import { pairingFor } from '../../testing/desktopFixture';
 import { FakeClock } from '../../testing/fakeClock';
-import { createFakeSession } from '../../testing/fakePorts';
+import { createFakeSession } from '../../scripted/scriptedPorts';
 import { PogodinPcmRecorder, audioRecordConfig } from './PogodinPcmRecorder';
 import { fakeAudioModule } from './testing/fakeNativeModules';
 

@@ -1,5 +1,5 @@
 import Clipboard from '@react-native-clipboard/clipboard';
-import type { ClipboardReader } from '../../app/AppServices';
+import type { ClipboardReader } from '../../services/AppServices';
 
 /** The clipboard's plain text over @react-native-clipboard/clipboard. */
 export const clipboardReader: ClipboardReader = {

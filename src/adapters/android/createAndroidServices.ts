@@ -1,4 +1,4 @@
-import type { AppServices } from '../../app/AppServices';
+import type { AppServices } from '../../services/AppServices';
 import { ForegroundService } from '../../capture/foreground_service/ForegroundService';
 import type { Diagnostics } from '../../ports';
 import { describeDiagnostic } from '../../session/diagnostics';

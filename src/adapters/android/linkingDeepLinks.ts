@@ -1,5 +1,5 @@
 import { Linking } from 'react-native';
-import type { DeepLinkSource } from '../../app/AppServices';
+import type { DeepLinkSource } from '../../services/AppServices';
 
 /** The launch link and later `tavrel://` links, as Android's intents deliver them. */
 export const linkingDeepLinks: DeepLinkSource = {

@@ -5,7 +5,7 @@ import { SessionController } from '../../session/SessionController';
 import { closedPort } from '../../testing/closedPort';
 import { pairingFor } from '../../testing/desktopFixture';
 import { FakeClock } from '../../testing/fakeClock';
-import { createFakeSession } from '../../testing/fakePorts';
+import { createFakeSession } from '../../scripted/scriptedPorts';
 import { createTcpSocketTlsTransport } from './tcpSocketTlsTransport';
 import { fakeTcpSockets } from './testing/fakeNativeModules';
 import { connectionKindsOf, netInfoConnectivity } from './netInfoConnectivity';

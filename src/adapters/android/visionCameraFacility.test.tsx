@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import type { AppStateStatus } from 'react-native';
 import { CameraRuntimeError, type Code, type CodeScannerFrame } from 'react-native-vision-camera';
-import type { DetectedBarcode } from '../../app/AppServices';
+import type { DetectedBarcode } from '../../services/AppServices';
 import {
   cameraDevices,
   cameraPermission,

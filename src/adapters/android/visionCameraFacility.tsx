@@ -14,7 +14,7 @@ import type {
   BarcodeCameraViewProps,
   CameraError,
   DetectedBarcode,
-} from '../../app/AppServices';
+} from '../../services/AppServices';
 import type { Unsubscribe } from '../../ports';
 import { BarcodeDuplicateFilter } from './BarcodeDuplicateFilter';
 import { Listeners } from '../../session/Listeners';

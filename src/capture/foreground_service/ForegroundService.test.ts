@@ -1,5 +1,5 @@
 import { FakeClock } from '../../testing/fakeClock';
-import { ScriptedServiceFacility, ScriptedWakeLock } from '../../testing/fakePorts';
+import { ScriptedServiceFacility, ScriptedWakeLock } from '../../scripted/scriptedPorts';
 import { ForegroundService } from './ForegroundService';
 import { startCallback, MicTaskHandler } from './MicTaskHandler';
 import type { ServiceTaskHandler } from '../../ports';

@@ -169,6 +169,7 @@ async function pacedLatency(
     for (const [slot, index] of order.entries()) {
       const due = startedAt + n * pacedChunkMs + (slot * pacedChunkMs) / clients.length;
       await sleep(Math.max(0, due - performance.now()));
+      // Made before the stamp: the time counted is the client's alone.
       const chunk = tone.next();
       const client = clients[index];
       if (!chunk || !client) continue;

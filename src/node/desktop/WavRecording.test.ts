@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -58,11 +58,13 @@ describe('WavRecording', () => {
     const recording = new WavRecording(file, { batchMs: 20, headerMs: 50 });
     recording.append(numbered(1000, 0));
     // Unfinished, so only the batch timer and the header rewrite can put the sizes there.
+    // The file appears with the first batch, a moment after the first audio.
     await waitFor(
-      () => readFileSync(file).length >= 44 && readFileSync(file).readUInt32LE(40) === 1000,
-      {
-        what: 'the sizes in the header',
-      },
+      () =>
+        existsSync(file) &&
+        readFileSync(file).length >= 44 &&
+        readFileSync(file).readUInt32LE(40) === 1000,
+      { what: 'the sizes in the header' },
     );
     const midway = readFileSync(file);
     expect(Buffer.from(parseWav(midway).data).equals(numbered(1000, 0))).toBe(true);

@@ -30,6 +30,20 @@ const zeroFilled: AllocateFrame = size => new Uint8Array(size);
 const littleEndian = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
 
 /**
+ * A word view of the memory frames are written into. Transports hand out frames from shared
+ * pools (Node's Buffer pool is 8 KiB), so one view serves many frames, not one view per frame.
+ */
+let viewedBuffer: ArrayBufferLike | undefined;
+let viewedWords: Int32Array = new Int32Array(0);
+function wordsOf(buffer: ArrayBufferLike): Int32Array {
+  if (buffer !== viewedBuffer) {
+    viewedBuffer = buffer;
+    viewedWords = new Int32Array(buffer, 0, buffer.byteLength >>> 2);
+  }
+  return viewedWords;
+}
+
+/**
  * One whole masked frame in a single array, so that it goes out in one write (and one TLS
  * record). The payload is masked into the new array; the caller's bytes are never touched.
  */
@@ -94,9 +108,11 @@ export function encodeMaskedFrame(
   if (littleEndian && ((frame.byteOffset + headerLength) & 3) === 0 && length >= 64) {
     // Copied in, then masked a word at a time where the payload's place in memory allows it.
     frame.set(payload, headerLength);
-    const words = new Int32Array(frame.buffer, frame.byteOffset + headerLength, length >>> 2);
-    for (let w = 0; w < words.length; w++) words[w] = (words[w] as number) ^ maskWord;
-    i = words.length << 2;
+    const words = wordsOf(frame.buffer);
+    const first = (frame.byteOffset + headerLength) >>> 2;
+    const end = first + (length >>> 2);
+    for (let w = first; w < end; w++) words[w] = (words[w] as number) ^ maskWord;
+    i = (end - first) << 2;
     for (let out = headerLength + i; i < length; i++, out++) {
       frame[out] = (frame[out] as number) ^ (i % 4 === 0 ? m0 : i % 4 === 1 ? m1 : m2);
     }

@@ -1,14 +1,13 @@
-// Renders the app, or one screen, inside the providers the app gives it, over scripted services.
+// Renders one screen inside the providers the app gives it, over scripted services.
 import { act, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { ServicesProvider } from '../../app/ServicesContext';
-import { TavrelCompanionApp } from '../../app/registerApp';
+import { ServicesProvider } from '../../services/ServicesContext';
 import { FakeClock } from '../../testing/fakeClock';
 import { buildAppTheme } from '../buildAppTheme';
 import { paperSettings } from '../paperSettings';
-import { type ScriptedPlatform, createScriptedPlatform } from './scriptedServices';
+import { type ScriptedPlatform, createScriptedPlatform } from '../../scripted/scriptedServices';
 
 /** A scripted platform whose engine time moves only when the test advances `clock`. */
 export function createTestPlatform(): ScriptedPlatform & { readonly clock: FakeClock } {
@@ -21,12 +20,6 @@ export async function settle(): Promise<void> {
   await act(async () => {
     await jest.runOnlyPendingTimersAsync();
   });
-}
-
-/** The whole app, as `main` registers it. Needs Jest's fake timers. */
-export async function renderApp(platform: ScriptedPlatform): Promise<void> {
-  await render(<TavrelCompanionApp services={platform.services} />);
-  await settle();
 }
 
 /** One screen inside the app's theme and services. Needs Jest's fake timers. */

@@ -2,9 +2,9 @@ import { useState } from 'react';
 import { StatusBar } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { RootScreen } from '../app/RootScreen';
-import { buildAppTheme } from './buildAppTheme';
-import { paperSettings } from './paperSettings';
+import { RootScreen } from './RootScreen';
+import { buildAppTheme } from '../ui/buildAppTheme';
+import { paperSettings } from '../ui/paperSettings';
 
 /** The top of the UI: the one dark theme, whatever the system's mode, and the root screen. */
 export function AppFrame() {

@@ -12,9 +12,10 @@ import type {
   ClipboardReader,
   DeepLinkSource,
   DetectedBarcode,
-} from '../../app/AppServices';
-import type { Clock, Unsubscribe } from '../../ports';
-import { ScriptedDesktop } from '../../testing/scriptedDesktop';
+} from '../services/AppServices';
+import type { Clock, Unsubscribe } from '../ports';
+import { Listeners } from '../session/Listeners';
+import { ScriptedDesktop } from './scriptedDesktop';
 import {
   type MemoryPreferenceStore,
   type ScriptedConnectivity,
@@ -23,7 +24,7 @@ import {
   type ScriptedServiceFacility,
   type ScriptedWakeLock,
   createFakeSession,
-} from '../../testing/fakePorts';
+} from './scriptedPorts';
 
 /** A desktop fingerprint and a pairing code for it, on the loopback address. */
 export const desktopFingerprint = 'ab'.repeat(32);
@@ -33,25 +34,6 @@ export const pairingLink =
   `${'0123456789abcdef'.repeat(2)}.${desktopFingerprint}`;
 /** A second desktop, also on the loopback address. */
 export const otherPairingCode = `127.0.0.1|49153|${'fedcba9876543210'.repeat(2)}.${'cd'.repeat(32)}`;
-
-class Listeners<T extends unknown[]> {
-  private readonly set = new Set<(...args: T) => void>();
-
-  add(listener: (...args: T) => void): Unsubscribe {
-    this.set.add(listener);
-    return () => {
-      this.set.delete(listener);
-    };
-  }
-
-  emit(...args: T): void {
-    for (const listener of [...this.set]) listener(...args);
-  }
-
-  get size(): number {
-    return this.set.size;
-  }
-}
 
 /** Links that the test hands to the app. */
 export class ScriptedDeepLinks implements DeepLinkSource {
@@ -95,7 +77,7 @@ export class ScriptedBarcodeCamera implements BarcodeCamera {
   torchToggles = 0;
   disposed = false;
   private error: CameraError | undefined;
-  private readonly listeners = new Listeners<[]>();
+  private readonly listeners = new Listeners();
 
   toggleTorch(): void {
     this.torchToggles += 1;
