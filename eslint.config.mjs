@@ -34,9 +34,9 @@ export default tseslint.config(
   {
     // The engine runs unchanged on the phone, in Node and in tests, so it may import only itself
     // and the pure-JS hash and encoding libraries; the platform reaches it through its ports.
-    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'preview/**/*.ts', 'preview/**/*.tsx'],
     plugins: { tavrel: boundaries },
-    rules: { 'tavrel/engine-boundary': 'error' },
+    rules: { 'tavrel/engine-boundary': 'error', 'tavrel/inward-imports': 'error' },
   },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'],

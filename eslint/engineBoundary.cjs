@@ -1,5 +1,5 @@
-// The engine's import boundary. ESLint's own no-restricted-imports matches import texts only,
-// so `../adapters/...` slipped through; this rule resolves every relative import first.
+// The import boundaries. ESLint's own no-restricted-imports matches import texts only, so
+// `../adapters/...` slipped through; these rules resolve every relative import first.
 const path = require('node:path');
 
 /** Folders and files, relative to the project root, that make up the platform-neutral engine. */
@@ -57,4 +57,59 @@ const engineBoundary = {
   },
 };
 
-module.exports = { engineParts, rules: { 'engine-boundary': engineBoundary } };
+/** Tests and their helpers, which may reach anything. */
+function isTestCode(relative) {
+  const file = relative.split(path.sep).join('/');
+  return (
+    /\.test\.tsx?$|\.bench\.ts$/.test(file) ||
+    /(^|\/)testing\//.test(file) ||
+    file.startsWith('preview/browser/')
+  );
+}
+
+/**
+ * Imports point inward: only the shell (src/app) imports the shell, and no program code imports
+ * a test helper. Screens and adapters reach the shell's services through src/services.
+ */
+const inwardImports = {
+  meta: {
+    type: 'problem',
+    messages: {
+      shell: '"{{specifier}}" is the app shell: only src/app imports it; use src/services.',
+      testing: '"{{specifier}}" is a test helper: program code may not import it.',
+    },
+    schema: [],
+  },
+  create(context) {
+    const root = context.cwd;
+    const file = context.filename;
+    const relative = path.relative(root, file).split(path.sep).join('/');
+    if (isTestCode(relative)) return {};
+    const check = node => {
+      const specifier = node.source?.value;
+      if (typeof specifier !== 'string' || !specifier.startsWith('.')) return;
+      const target = path
+        .relative(root, path.resolve(path.dirname(file), specifier))
+        .split(path.sep)
+        .join('/');
+      // The preview is a host of its own, like main: it starts the shell.
+      const fromOutside = relative.startsWith('src/') && !relative.startsWith('src/app/');
+      if (target.startsWith('src/app/') && fromOutside) {
+        context.report({ node: node.source, messageId: 'shell', data: { specifier } });
+      } else if (isTestCode(target)) {
+        context.report({ node: node.source, messageId: 'testing', data: { specifier } });
+      }
+    };
+    return {
+      ImportDeclaration: check,
+      ExportNamedDeclaration: check,
+      ExportAllDeclaration: check,
+      ImportExpression: check,
+    };
+  },
+};
+
+module.exports = {
+  engineParts,
+  rules: { 'engine-boundary': engineBoundary, 'inward-imports': inwardImports },
+};

@@ -7,7 +7,8 @@ const { rules } = require('./engineBoundary.cjs') as {
   rules: Record<string, Parameters<RuleTester['run']>[1]>;
 };
 const rule = rules['engine-boundary'];
-if (!rule) throw new Error('no engine-boundary rule');
+const inward = rules['inward-imports'];
+if (!rule || !inward) throw new Error('a boundary rule is missing');
 
 const tester = new RuleTester({ languageOptions: { parser: tseslint.parser } });
 const at = (file: string) => path.join(process.cwd(), file);
@@ -36,5 +37,37 @@ tester.run('engine-boundary', rule, {
     filename: at(file),
     code: `export { x } from ${specifier};`,
     errors: [{ messageId: 'outside' }],
+  })),
+});
+
+tester.run('inward-imports', inward, {
+  valid: [
+    {
+      filename: at('src/app/RootScreen.tsx'),
+      code: "import { HomeScreen } from '../ui/HomeScreen';",
+    },
+    {
+      filename: at('src/ui/HomeScreen.tsx'),
+      code: "import { useServices } from '../services/ServicesContext';",
+    },
+    {
+      filename: at('preview/phone.tsx'),
+      code: "import { registerApp } from '../src/app/registerApp';",
+    },
+    { filename: at('src/ui/HomeScreen.test.tsx'), code: "import { f } from './testing/render';" },
+    {
+      filename: at('preview/PreviewPlatform.ts'),
+      code: "import { S } from '../src/scripted/scriptedPorts';",
+    },
+  ],
+  invalid: [
+    ["'../app/RootScreen'", 'src/ui/AppBar.tsx', 'shell'],
+    ["'../../app/AppFrame'", 'src/adapters/android/x.ts', 'shell'],
+    ["'../testing/fakeClock'", 'src/scripted/scriptedPorts.ts', 'testing'],
+    ["'../src/ui/testing/render'", 'preview/panel.tsx', 'testing'],
+  ].map(([specifier = '', file = '', messageId = '']) => ({
+    filename: at(file),
+    code: `import { x } from ${specifier};`,
+    errors: [{ messageId }],
   })),
 });
