@@ -121,24 +121,6 @@ export class SessionController {
     this.snapshot = this.readSnapshot();
   }
 
-  get active(): boolean {
-    return this.isActive;
-  }
-  get phase(): StreamPhase {
-    return this.line.phase;
-  }
-  get status(): string {
-    return this.line.status;
-  }
-  get level(): number {
-    return this.levelValue;
-  }
-  get rejoinState(): RejoinState {
-    return this.rejoin.state;
-  }
-  get rejoinCandidate(): PairingInfo | undefined {
-    return this.rejoin.candidate;
-  }
   /** A link is being opened. */
   get connectInFlight(): boolean {
     return this.connectAttempt !== undefined;

@@ -95,7 +95,7 @@ describe('HomeScreen', () => {
       await controller.start(parsePairingCode(validPairingCode)!);
       await controller.stop();
     });
-    expect(controller.status).toBe('Stopped');
+    expect(controller.getSnapshot().status).toBe('Stopped');
     expect(screen.queryByText('Stopped')).not.toBeOnTheScreen();
   });
 
