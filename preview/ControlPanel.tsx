@@ -73,6 +73,36 @@ export function ControlPanel({
     const running = controls();
     if (running) action(running);
   };
+  /** A setting of the scenario: kept in the URL, and told to the running phone by `method`. */
+  const scenarioChoice = <K extends ChoiceKey>(
+    key: K,
+    label: string,
+    choices: Readonly<Record<Scenario[K], string>>,
+    method: Setter<K>,
+  ) => (
+    <Choice
+      label={label}
+      choices={choices}
+      value={scenario[key]}
+      onChange={value => {
+        change(key, value);
+        const running = controls();
+        if (running) (running[method] as (value: Scenario[K]) => void)(value);
+      }}
+    />
+  );
+  /** A button that acts on the running phone. */
+  const phoneButton = (label: string, method: Action, enabled = true) => (
+    <button
+      type="button"
+      disabled={!enabled}
+      onClick={onPhone(running => {
+        running[method]();
+      })}
+    >
+      {label}
+    </button>
+  );
 
   return (
     <div className="preview">
@@ -132,33 +162,10 @@ export function ControlPanel({
         </Section>
 
         <Section title="Desktop">
-          <Choice
-            label="Desktop"
-            choices={desktopModes}
-            value={scenario.desktop}
-            onChange={mode => {
-              change('desktop', mode);
-              controls()?.setDesktop(mode);
-            }}
-          />
+          {scenarioChoice('desktop', 'Desktop', desktopModes, 'setDesktop')}
           <div className="buttons">
-            <button
-              type="button"
-              disabled={!readouts?.waitingConnections}
-              onClick={onPhone(c => {
-                c.answerHeld();
-              })}
-            >
-              Answer now
-            </button>
-            <button
-              type="button"
-              onClick={onPhone(c => {
-                c.dropLinks();
-              })}
-            >
-              Drop the link
-            </button>
+            {phoneButton('Answer now', 'answerHeld', Boolean(readouts?.waitingConnections))}
+            {phoneButton('Drop the link', 'dropLinks')}
           </div>
         </Section>
 
@@ -174,33 +181,10 @@ export function ControlPanel({
         </Section>
 
         <Section title="Microphone">
-          <Choice
-            label="Microphone signal"
-            choices={microphoneSignals}
-            value={scenario.microphone}
-            onChange={signal => {
-              change('microphone', signal);
-              controls()?.setMicrophone(signal);
-            }}
-          />
-          <Choice
-            label="Microphone permission"
-            choices={permissionModes}
-            value={scenario.permission}
-            onChange={mode => {
-              change('permission', mode);
-              controls()?.setPermission(mode);
-            }}
-          />
+          {scenarioChoice('microphone', 'Microphone signal', microphoneSignals, 'setMicrophone')}
+          {scenarioChoice('permission', 'Microphone permission', permissionModes, 'setPermission')}
           <div className="buttons">
-            <button
-              type="button"
-              onClick={onPhone(c => {
-                c.interruptMicrophone();
-              })}
-            >
-              Interrupt the microphone
-            </button>
+            {phoneButton('Interrupt the microphone', 'interruptMicrophone')}
           </div>
           <Toggle
             label="Microphone broken"
@@ -213,24 +197,8 @@ export function ControlPanel({
         </Section>
 
         <Section title="Clipboard and camera">
-          <Choice
-            label="Clipboard"
-            choices={clipboardContents}
-            value={scenario.clipboard}
-            onChange={content => {
-              change('clipboard', content);
-              controls()?.setClipboard(content);
-            }}
-          />
-          <Choice
-            label="Camera sees"
-            choices={cameraSights}
-            value={scenario.sight}
-            onChange={sight => {
-              change('sight', sight);
-              controls()?.setCameraSight(sight);
-            }}
-          />
+          {scenarioChoice('clipboard', 'Clipboard', clipboardContents, 'setClipboard')}
+          {scenarioChoice('sight', 'Camera sees', cameraSights, 'setCameraSight')}
           <Choice
             label="Camera error"
             choices={{
@@ -256,15 +224,7 @@ export function ControlPanel({
             }}
           />
           <div className="buttons">
-            <button
-              type="button"
-              disabled={!readouts?.stopHeld}
-              onClick={onPhone(c => {
-                c.finishStop();
-              })}
-            >
-              Finish the stop
-            </button>
+            {phoneButton('Finish the stop', 'finishStop', Boolean(readouts?.stopHeld))}
           </div>
         </Section>
 
@@ -295,14 +255,7 @@ export function ControlPanel({
             >
               Relaunch the app
             </button>
-            <button
-              type="button"
-              onClick={onPhone(c => {
-                c.openPairingLink();
-              })}
-            >
-              Open a pairing link
-            </button>
+            {phoneButton('Open a pairing link', 'openPairingLink')}
           </div>
         </Section>
 
@@ -311,6 +264,15 @@ export function ControlPanel({
     </div>
   );
 }
+
+/** Scenario settings picked from a list, and the control methods that pass them on. */
+type ChoiceKey = 'desktop' | 'microphone' | 'permission' | 'clipboard' | 'sight';
+type Setter<K extends ChoiceKey> = {
+  [M in keyof PreviewControls]: PreviewControls[M] extends (value: Scenario[K]) => void ? M : never;
+}[keyof PreviewControls];
+type Action = {
+  [M in keyof PreviewControls]: PreviewControls[M] extends () => void ? M : never;
+}[keyof PreviewControls];
 
 function Section({ title, children }: { readonly title: string; readonly children: ReactNode }) {
   return (
