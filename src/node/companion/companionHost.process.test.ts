@@ -148,6 +148,7 @@ exit 1`,
         '--seconds N',
         '--rejoin',
         '--state-dir DIR',
+        '--verbose',
         '-h, --help',
         '-V, --version',
       ]) {

@@ -2,6 +2,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { OutputWaits } from './outputWaits';
 
 const distDir = path.resolve(__dirname, '../../../dist/node');
 
@@ -29,7 +30,10 @@ export class RunningProgram {
   readonly stdoutTimes: number[] = [];
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   private readonly child: ChildProcess;
-  private readonly waiters = new Set<() => void>();
+  private readonly waits = new OutputWaits(
+    () => this.closed,
+    () => this.transcript(),
+  );
   /** Set once the process has exited and its output has been read to the end. */
   private closed = false;
 
@@ -114,31 +118,11 @@ export class RunningProgram {
   }
 
   private waitUntil(condition: () => boolean, timeoutMs: number, what: string): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const check = (): void => {
-        if (condition()) {
-          done();
-          resolve();
-        } else if (this.closed) {
-          done();
-          reject(new Error(`The program ended before ${what}:\n${this.transcript()}`));
-        }
-      };
-      const timer = setTimeout(() => {
-        done();
-        reject(new Error(`Timed out waiting for ${what}:\n${this.transcript()}`));
-      }, timeoutMs);
-      const done = (): void => {
-        clearTimeout(timer);
-        this.waiters.delete(check);
-      };
-      this.waiters.add(check);
-      check();
-    });
+    return this.waits.until(condition, timeoutMs, what);
   }
 
   private notify(): void {
-    for (const waiter of [...this.waiters]) waiter();
+    this.waits.notify();
   }
 
   /** What the program printed, for failure messages. */

@@ -2,6 +2,7 @@
 // terminal: live lines, colours, the QR code, Ctrl-C typed at the keyboard.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { type ProgramName, programScript } from './runningProgram';
+import { OutputWaits } from './outputWaits';
 
 /** Whether `script` can give a program a terminal here. */
 export const hasScript = spawnSync('script', ['--version']).status === 0;
@@ -13,7 +14,10 @@ export class TerminalProgram {
   screen = '';
   readonly exited: Promise<number | null>;
   private readonly child: ChildProcess;
-  private readonly waiters = new Set<() => void>();
+  private readonly waits = new OutputWaits(
+    () => this.child.exitCode !== null,
+    () => this.screen,
+  );
 
   constructor(
     name: ProgramName,
@@ -32,11 +36,11 @@ export class TerminalProgram {
     this.child.stdout?.setEncoding('utf8');
     this.child.stdout?.on('data', (text: string) => {
       this.screen += text;
-      for (const waiter of [...this.waiters]) waiter();
+      this.waits.notify();
     });
     this.exited = new Promise(resolve => {
       this.child.once('close', code => {
-        for (const waiter of [...this.waiters]) waiter();
+        this.waits.notify();
         resolve(code);
       });
     });
@@ -48,27 +52,7 @@ export class TerminalProgram {
   }
 
   waitFor(pattern: RegExp, timeoutMs = 15_000): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const check = (): void => {
-        if (pattern.test(this.screen)) {
-          done();
-          resolve();
-        } else if (this.child.exitCode !== null) {
-          done();
-          reject(new Error(`The program ended before ${String(pattern)}:\n${this.screen}`));
-        }
-      };
-      const timer = setTimeout(() => {
-        done();
-        reject(new Error(`Timed out waiting for ${String(pattern)}:\n${this.screen}`));
-      }, timeoutMs);
-      const done = (): void => {
-        clearTimeout(timer);
-        this.waiters.delete(check);
-      };
-      this.waiters.add(check);
-      check();
-    });
+    return this.waits.until(() => pattern.test(this.screen), timeoutMs, String(pattern));
   }
 
   kill(): void {
