@@ -42,6 +42,8 @@ const pairs = 5;
 const throughputRunMs = 1000;
 const pacedChunkMs = 20;
 const latencyWarmUpChunks = 50;
+/** Three times the least the target asks for: a p99 of 3,000 moves by a fifth between runs. */
+const latencyChunks = 3 * minLatencyChunks;
 const wireChunks = 200;
 const realTimeRounds = 3;
 const stall = { chunkBytes: 16_000, chunkMs: 10, warmUpMs: 2000, seconds: 20 };
@@ -161,7 +163,7 @@ async function pacedLatency(
   const ports = clients.map(client => client.localPort());
   const tone = toneSource(440, chunkBytes / 2);
   const sentAt: number[][] = clients.map(() => []);
-  const periods = latencyWarmUpChunks + minLatencyChunks + 50;
+  const periods = latencyWarmUpChunks + latencyChunks;
   const startedAt = performance.now();
   for (let n = 1; n <= periods; n++) {
     // The clients take turns at going first.

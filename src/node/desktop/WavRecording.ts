@@ -1,4 +1,4 @@
-import { type FileHandle, open } from 'node:fs/promises';
+import { closeSync, openSync, writeSync } from 'node:fs';
 import { wavHeader, wavHeaderBytes } from '../../adapters/node/wavFile';
 import { pcmBytesPerSecond } from '../../capture/captureSettings';
 import { asError } from '../../session/errors';
@@ -16,18 +16,21 @@ const defaultBatchMs = 100;
  * One session's audio as a 16 kHz mono WAV file. Audio is written in batches of about 100 ms,
  * and the header's sizes are rewritten at least once a second, so a desktop killed mid-session
  * leaves a valid file that lacks at most the last second.
+ *
+ * The writes are synchronous: a batch is a few kilobytes into the page cache, which costs far
+ * less than a promise and a trip through libuv's thread pool, and with 200 sessions that was most
+ * of the desktop's time.
  */
 export class WavRecording {
-  /** Bytes handed to the file, in order; a write never starts before the one before it ended. */
-  private queued = 0;
+  /** Bytes written to the file after the header. */
+  private written = 0;
   private batch: Buffer;
   private batchFill = 0;
   private batchTimer: NodeJS.Timeout | undefined;
   private headerTimer: NodeJS.Timeout | undefined;
   private headerBytes = 0;
   private headerAt = Number.NEGATIVE_INFINITY;
-  private writes: Promise<unknown>;
-  private file: FileHandle | undefined;
+  private fd: number | undefined;
   private failure: Error | undefined;
   private finished: Promise<void> | undefined;
   private readonly batchMs: number;
@@ -43,15 +46,11 @@ export class WavRecording {
     // Batch wait plus header interval stay within one second.
     this.headerMs = options.headerMs ?? 1000 - this.batchMs;
     this.batch = Buffer.allocUnsafe(this.batchBytes);
-    // 'wx': a recording never overwrites a file that is already there.
-    this.writes = open(path, 'wx')
-      .then(async file => {
-        this.file = file;
-        await file.write(wavHeader(0), 0, wavHeaderBytes, 0);
-      })
-      .catch((error: unknown) => {
-        this.fail(error);
-      });
+    this.attempt(() => {
+      // 'wx': a recording never overwrites a file that is already there.
+      this.fd = openSync(path, 'wx');
+      writeSync(this.fd, wavHeader(0), 0, wavHeaderBytes, 0);
+    });
   }
 
   /** Takes a copy of the chunk; it reaches the file with its batch. */
@@ -78,27 +77,28 @@ export class WavRecording {
     return this.finished;
   }
 
-  private async finishOnce(): Promise<void> {
+  private finishOnce(): Promise<void> {
     this.flushBatch();
     clearTimeout(this.headerTimer);
     this.writeHeader();
-    await this.writes;
-    await this.file?.close().catch((error: unknown) => {
-      this.fail(error);
-    });
-    if (this.failure) throw this.failure;
+    const fd = this.fd;
+    this.fd = undefined;
+    if (fd !== undefined) {
+      this.attempt(() => {
+        closeSync(fd);
+      });
+    }
+    return this.failure ? Promise.reject(this.failure) : Promise.resolve();
   }
 
   private flushBatch(): void {
     clearTimeout(this.batchTimer);
     this.batchTimer = undefined;
     if (this.batchFill === 0) return;
-    const bytes = this.batch.subarray(0, this.batchFill);
-    const position = wavHeaderBytes + this.queued;
-    this.queued += bytes.length;
-    this.batch = Buffer.allocUnsafe(this.batchBytes);
+    const fill = this.batchFill;
     this.batchFill = 0;
-    this.inTurn(file => file.write(bytes, 0, bytes.length, position));
+    this.write(this.batch, fill, wavHeaderBytes + this.written);
+    this.written += fill;
     this.scheduleHeader();
   }
 
@@ -115,29 +115,44 @@ export class WavRecording {
     }, wait);
   }
 
-  /** Queued behind the data, so the sizes never claim bytes that are not in the file yet. */
+  /** Written after the data it counts, so the sizes never claim bytes that are not there yet. */
   private writeHeader(): void {
     this.headerAt = performance.now();
-    if (this.headerBytes === this.queued) return;
-    this.headerBytes = this.queued;
-    const header = wavHeader(this.queued);
-    this.inTurn(file => file.write(header, 0, wavHeaderBytes, 0));
+    if (this.headerBytes === this.written) return;
+    this.headerBytes = this.written;
+    this.write(wavHeader(this.written), wavHeaderBytes, 0);
   }
 
-  private inTurn(write: (file: FileHandle) => Promise<unknown>): void {
-    this.writes = this.writes.then(async () => {
-      if (this.failure || !this.file) return;
-      try {
-        await write(this.file);
-      } catch (error) {
-        this.fail(error);
+  private write(bytes: Uint8Array, length: number, position: number): void {
+    const fd = this.fd;
+    if (fd === undefined || this.failure) return;
+    this.attempt(() => {
+      for (let done = 0; done < length; ) {
+        done += writeSync(fd, bytes, done, length - done, position + done);
       }
     });
+  }
+
+  private attempt(step: () => void): void {
+    try {
+      step();
+    } catch (error) {
+      this.fail(error);
+    }
   }
 
   private fail(error: unknown): void {
     this.failure ??= asError(error);
     clearTimeout(this.batchTimer);
     clearTimeout(this.headerTimer);
+    if (this.fd !== undefined) {
+      const fd = this.fd;
+      this.fd = undefined;
+      try {
+        closeSync(fd);
+      } catch {
+        // The failure already says what went wrong.
+      }
+    }
   }
 }
