@@ -17,6 +17,7 @@ module.exports = {
       testMatch: [
         '<rootDir>/src/{session,pairing,capture,node,adapters/node}/**/*.test.ts',
         '<rootDir>/eslint/*.test.ts',
+        '<rootDir>/scripts/*.test.ts',
       ],
       transformIgnorePatterns: ['/node_modules/(?!@noble|@scure)'],
     },
