@@ -22,6 +22,7 @@ export interface CountingDesktop {
 const opcodeBinary = 0x2;
 const opcodeClose = 0x8;
 const opcodePing = 0x9;
+const noMask = Buffer.alloc(0);
 
 interface OpenFrame {
   readonly opcode: number;
@@ -75,10 +76,12 @@ class ClientFrames {
           ? Number(this.header.readBigUInt64BE(2))
           : short;
     const opcode = (this.header[0] ?? 0) & 0x0f;
-    const mask = Buffer.from(this.header.subarray(needed - 4, needed));
     this.headerFill = 0;
-    // Only control payloads (125 bytes at most) are kept; data payloads are skipped.
-    const control = opcode >= opcodeClose ? Buffer.alloc(length) : undefined;
+    // Only control payloads (125 bytes at most) are kept and unmasked; data payloads are skipped,
+    // so a data frame costs no copy at all.
+    const isControl = opcode >= opcodeClose;
+    const control = isControl ? Buffer.alloc(length) : undefined;
+    const mask = isControl ? Buffer.from(this.header.subarray(needed - 4, needed)) : noMask;
     this.frame = { opcode, control, mask, at: 0 };
     this.remaining = length;
     if (length === 0) this.finish(this.frame);
