@@ -71,6 +71,31 @@ export interface SessionSnapshot {
   readonly rejoinCandidate: PairingInfo | undefined;
 }
 
+/** What a session did, counted from its start; for hosts that report on a run. */
+export interface SessionStats {
+  /** Chunks the recorder delivered while the session ran. */
+  readonly chunksCaptured: number;
+  readonly chunksSent: number;
+  readonly bytesSent: number;
+  /** Chunks not sent: no open link, or the desktop too far behind. */
+  readonly chunksDropped: number;
+  /** Links opened: the first and every reconnect. */
+  readonly linksOpened: number;
+  /** Audio bytes the desktop is known to have read: those sent before its latest answered probe. */
+  readonly bytesConfirmed: number;
+}
+
+type Counts = { -readonly [K in keyof SessionStats]: number };
+
+const noCounts = (): Counts => ({
+  chunksCaptured: 0,
+  chunksSent: 0,
+  bytesSent: 0,
+  chunksDropped: 0,
+  linksOpened: 0,
+  bytesConfirmed: 0,
+});
+
 const micRestartLimit = 3;
 const micRestartDelayMs = 2000;
 /** A link that cannot take a second of audio is stalled; later chunks are dropped, not queued. */
@@ -109,6 +134,7 @@ export class SessionController {
   private disposed = false;
   /** Release steps of stops still under way; a new start waits for them. Never rejects. */
   private teardown: Promise<unknown> = Promise.resolve();
+  private counts = noCounts();
   private readonly gate = new AudioGate(maxLinkBacklogBytes, audioStallLimitMs);
   private readonly listeners = new Listeners();
   private readonly levelListeners = new Listeners<[number]>();
@@ -138,6 +164,9 @@ export class SessionController {
   /** Hears every change of the level: once per chunk while audio flows. */
   subscribeLevel = (listener: (level: number) => void): Unsubscribe =>
     this.levelListeners.add(listener);
+
+  /** What the current (or last) session did so far. */
+  getStats = (): SessionStats => ({ ...this.counts });
 
   notifyChanged(): void {
     if (this.disposed) return;
@@ -169,6 +198,7 @@ export class SessionController {
       }
       const stream = await this.recorder.startPcmStream();
       this.current = info;
+      this.counts = noCounts();
       this.retryCount = 0;
       this.micRestartCount = 0;
       await foregroundService.setWakeLock(true);
@@ -246,18 +276,26 @@ export class SessionController {
   /** Every chunk of the current audio stream: level, then out on the link if it can take it. */
   onAudioChunk(chunk: Uint8Array): void {
     this.setLevel(0.5 * this.levelValue + 0.5 * chunkLevel(chunk));
+    const counts = this.counts;
+    counts.chunksCaptured += 1;
     const link = this.link;
-    if (link?.state !== 'open') return;
-    switch (this.gate.admit(link.bufferedAmount(), this.now)) {
-      case 'send':
-        link.sendBinary(chunk);
-        return;
-      case 'drop':
-        return;
-      case 'stalled':
-        link.destroy(new LinkFailure({ kind: 'backlogStalled' }));
-        return;
+    if (link?.state === 'open') {
+      switch (this.gate.admit(link.bufferedAmount(), this.now)) {
+        case 'send':
+          if (link.sendBinary(chunk)) {
+            counts.chunksSent += 1;
+            counts.bytesSent += chunk.length;
+            return;
+          }
+          break;
+        case 'drop':
+          break;
+        case 'stalled':
+          link.destroy(new LinkFailure({ kind: 'backlogStalled' }));
+          break;
+      }
     }
+    counts.chunksDropped += 1;
   }
 
   /** Opens the session link for `current`; never throws. */
@@ -284,6 +322,7 @@ export class SessionController {
       }
       const replaced = this.link;
       this.link = link;
+      this.counts.linksOpened += 1;
       this.retryCount = 0;
       // A reconnect armed when an older link ended must not replace this one.
       this.retryTimer?.();
