@@ -19,8 +19,18 @@ export interface TlsTarget {
   readonly port: number;
 }
 
-/** How a transport classifies a failure, where the platform tells; 'other' when it does not. */
-export type TransportFailureKind = 'refused' | 'timedOut' | 'tls' | 'other';
+/**
+ * How a transport classifies a failure, where the platform tells; 'other' when it does not. The
+ * `tls…` kinds name a TLS problem more closely than 'tls' where the platform's error says it.
+ */
+export type TransportFailureKind =
+  | 'refused'
+  | 'timedOut'
+  | 'tls'
+  | 'tlsVersion'
+  | 'tlsCipher'
+  | 'tlsRenegotiation'
+  | 'other';
 
 /** What a TLS socket reports; each handler runs as its own event, never during a call into the socket. */
 export interface TlsSocketEvents {

@@ -19,6 +19,7 @@ import type {
   Preferences,
   ScreenWakeLock,
   SecureTransport,
+  Unsubscribe,
 } from '../ports';
 import type { SessionDependencies } from '../session/SessionController';
 import { sameKinds } from '../session/connectionKinds';
@@ -61,6 +62,22 @@ export class ScriptedRecorder implements PcmRecorder {
   /** Delivers one chunk to the running capture, if any. */
   emit(chunk: Uint8Array): void {
     this.sink?.onChunk(chunk);
+  }
+
+  /**
+   * Plays `chunk` every `everyMs` of `clock`'s time from now on, to whatever capture runs then,
+   * as a microphone would; the returned function ends it.
+   */
+  playOn(clock: Clock, chunk: Uint8Array = new Uint8Array(640), everyMs = 20): Unsubscribe {
+    let cancel: Unsubscribe = () => undefined;
+    const tick = (): void => {
+      this.emit(chunk);
+      cancel = clock.setTimer(everyMs, tick);
+    };
+    cancel = clock.setTimer(everyMs, tick);
+    return () => {
+      cancel();
+    };
   }
 
   /** Reports a capture fault; the capture delivers nothing more. */

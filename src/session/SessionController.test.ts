@@ -193,6 +193,7 @@ describe('the link', () => {
   test('retries a desktop that does not answer with backoff and the Wi-Fi hint', async () => {
     const h = setup();
     await h.controller.start(pairingFor(await closedPort(), 'a'.repeat(64)));
+    h.recorder.playOn(h.clock);
     const expected = [
       'Connection failed · retrying in 1s',
       'Connection failed · retrying in 2s',

@@ -1,5 +1,6 @@
 import type { ChunkStream, ChunkSubscription } from '../capture/ChunkStream';
 import { MicRecorder } from '../capture/MicRecorder';
+import { CaptureWatch } from '../capture/captureWatch';
 import { pcmBytesPerSecond } from '../capture/captureSettings';
 import type { ForegroundService } from '../capture/foreground_service/ForegroundService';
 import { obtainMicPermission } from '../capture/micPermission';
@@ -27,8 +28,8 @@ import {
   type LinkAttempt,
   openPinnedLink,
   probeDesktop,
-  sessionKeepalive,
   sessionLinkLimitMs,
+  sessionProbes,
 } from './secureLink';
 import {
   type RejoinState,
@@ -98,10 +99,16 @@ const noCounts = (): Counts => ({
 
 const micRestartLimit = 3;
 const micRestartDelayMs = 2000;
-/** A link that cannot take a second of audio is stalled; later chunks are dropped, not queued. */
-const maxLinkBacklogBytes = pcmBytesPerSecond;
-/** A link that has taken no audio at all for this long is lost. */
-const audioStallLimitMs = 3000;
+const gateLimits = {
+  /** The runtime holds at most a second of audio; later chunks are dropped, not queued. */
+  maxBacklogBytes: pcmBytesPerSecond,
+  /** Audio the desktop would hear more than a second late is dropped. */
+  maxLatenessMs: 1000,
+  /** A link that has taken no audio at all for this long is lost. */
+  stallLimitMs: 3000,
+};
+/** The status says the desktop is behind until no chunk was dropped for this long. */
+const caughtUpAfterMs = 2000;
 
 /**
  * Owns the streaming session: permission, capture, foreground service, the pinned link to the
@@ -112,6 +119,7 @@ export class SessionController {
   private readonly recorder: MicRecorder;
   private readonly lastPairing: LastPairingStore;
   private audioSubscription: ChunkSubscription | undefined;
+  private captureWatch: CaptureWatch | undefined;
   private connectivitySubscription: Unsubscribe | undefined;
   private link: WebSocketLink | undefined;
   private retryTimer: Unsubscribe | undefined;
@@ -135,11 +143,14 @@ export class SessionController {
   /** Release steps of stops still under way; a new start waits for them. Never rejects. */
   private teardown: Promise<unknown> = Promise.resolve();
   private counts = noCounts();
-  private readonly gate = new AudioGate(maxLinkBacklogBytes, audioStallLimitMs);
+  /** Audio the desktop confirmed on links that have ended, this session. */
+  private confirmedOnEndedLinks = 0;
+  private readonly gate = new AudioGate(gateLimits);
+  /** When the gate last dropped a chunk on the current link. */
+  private lastDropAt = -Infinity;
   private readonly listeners = new Listeners();
   private readonly levelListeners = new Listeners<[number]>();
   private snapshot: SessionSnapshot;
-  private readonly now = (): number => this.deps.clock.now();
 
   constructor(private readonly deps: SessionDependencies) {
     this.recorder = new MicRecorder(deps.recorder);
@@ -166,7 +177,10 @@ export class SessionController {
     this.levelListeners.add(listener);
 
   /** What the current (or last) session did so far. */
-  getStats = (): SessionStats => ({ ...this.counts });
+  getStats = (): SessionStats => ({
+    ...this.counts,
+    bytesConfirmed: this.confirmedOnEndedLinks + (this.link?.confirmedAudioBytes() ?? 0),
+  });
 
   notifyChanged(): void {
     if (this.disposed) return;
@@ -199,6 +213,7 @@ export class SessionController {
       const stream = await this.recorder.startPcmStream();
       this.current = info;
       this.counts = noCounts();
+      this.confirmedOnEndedLinks = 0;
       this.retryCount = 0;
       this.micRestartCount = 0;
       await foregroundService.setWakeLock(true);
@@ -249,11 +264,10 @@ export class SessionController {
 
   private async releaseSession(): Promise<void> {
     const { foregroundService } = this.deps;
-    const subscription = this.audioSubscription;
-    this.audioSubscription = undefined;
-    await this.tryStep('cancelAudio', () => subscription?.cancel());
+    await this.tryStep('cancelAudio', () => this.dropAudioSubscription());
     const link = this.link;
     this.link = undefined;
+    if (link) this.confirmedOnEndedLinks += link.confirmedAudioBytes();
     await link?.close();
     await this.tryStep('stopCapture', () => this.recorder.stopCapture());
     await this.tryStep('wakeLockOff', () => foregroundService.setWakeLock(false));
@@ -275,20 +289,25 @@ export class SessionController {
 
   /** Every chunk of the current audio stream: level, then out on the link if it can take it. */
   onAudioChunk(chunk: Uint8Array): void {
+    this.captureWatch?.chunk(chunk.length);
     this.setLevel(0.5 * this.levelValue + 0.5 * chunkLevel(chunk));
     const counts = this.counts;
     counts.chunksCaptured += 1;
     const link = this.link;
     if (link?.state === 'open') {
-      switch (this.gate.admit(link.bufferedAmount(), this.now)) {
+      const now = this.deps.clock.now();
+      switch (this.gate.admit(link, now)) {
         case 'send':
           if (link.sendBinary(chunk)) {
             counts.chunksSent += 1;
             counts.bytesSent += chunk.length;
+            if (now - this.lastDropAt >= caughtUpAfterMs) this.apply({ type: 'deliveryCaughtUp' });
             return;
           }
           break;
         case 'drop':
+          this.lastDropAt = now;
+          this.apply({ type: 'deliveryBehind' });
           break;
         case 'stalled':
           link.destroy(new LinkFailure({ kind: 'backlogStalled' }));
@@ -304,7 +323,7 @@ export class SessionController {
     if (!this.isActive || !info || this.connectInFlight) return;
     let attempt: LinkAttempt;
     try {
-      attempt = openPinnedLink(this.deps, info, sessionLinkLimitMs, sessionKeepalive);
+      attempt = openPinnedLink(this.deps, info, sessionLinkLimitMs, sessionProbes);
     } catch (error) {
       this.onConnectFailed(error);
       return;
@@ -328,12 +347,16 @@ export class SessionController {
       this.retryTimer?.();
       this.retryTimer = undefined;
       this.gate.reset();
+      this.lastDropAt = -Infinity;
       void link.ended.then(failure => {
         this.onLinkEnded(link, failure);
       });
       this.apply({ type: 'linkOpened' });
       // An older link that survived a network change is closed once the new one is in place.
-      if (replaced) void replaced.close();
+      if (replaced) {
+        this.confirmedOnEndedLinks += replaced.confirmedAudioBytes();
+        void replaced.close();
+      }
     } catch (error) {
       // An attempt abandoned by a stop belongs to no session any more.
       if (this.connectAttempt === attempt) this.onConnectFailed(error);
@@ -351,6 +374,7 @@ export class SessionController {
   onLinkEnded(link: WebSocketLink, failure?: LinkFailure): void {
     if (this.link !== link) return;
     this.link = undefined;
+    this.confirmedOnEndedLinks += link.confirmedAudioBytes();
     this.report({
       type: 'linkEnded',
       cause: failure?.linkCause ?? { kind: 'desktopClosed', code: 1006, reason: '' },
@@ -401,9 +425,7 @@ export class SessionController {
 
   private handleMicrophoneError(error: unknown, stage: MicrophoneStage): void {
     this.report({ type: 'microphoneError', stage, message: errorText(error) });
-    const subscription = this.audioSubscription;
-    this.audioSubscription = undefined;
-    void subscription?.cancel();
+    void this.dropAudioSubscription();
     if (!this.isActive) return;
     if (this.micRestartCount < micRestartLimit) {
       this.micRestartCount += 1;
@@ -465,6 +487,11 @@ export class SessionController {
   }
 
   private listenTo(stream: ChunkStream): void {
+    this.captureWatch = new CaptureWatch(this.deps.clock, pcmBytesPerSecond, fault => {
+      // A recorder that went quiet or floods is stopped now, not at the restart.
+      void this.tryStep('stopCapture', () => this.recorder.stopCapture());
+      this.onMicrophoneError(fault);
+    });
     this.audioSubscription = stream.listen({
       onData: chunk => {
         this.onAudioChunk(chunk);
@@ -475,8 +502,25 @@ export class SessionController {
     });
   }
 
+  /** Stops listening to the current audio stream, and watching it. */
+  private dropAudioSubscription(): Promise<void> | undefined {
+    this.captureWatch?.cancel();
+    this.captureWatch = undefined;
+    const subscription = this.audioSubscription;
+    this.audioSubscription = undefined;
+    return subscription?.cancel();
+  }
+
   private apply(event: SessionEvent): void {
-    this.line = nextLine(this.line, event);
+    const line = nextLine(this.line, event);
+    // The delivery events come with chunks; they notify only when they change the line.
+    if (
+      line === this.line &&
+      (event.type === 'deliveryBehind' || event.type === 'deliveryCaughtUp')
+    ) {
+      return;
+    }
+    this.line = line;
     if (clearsLevel(event)) this.setLevel(0);
     this.notifyChanged();
   }

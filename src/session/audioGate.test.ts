@@ -1,26 +1,37 @@
-import { AudioGate } from './audioGate';
+import { AudioGate, type GatedLink } from './audioGate';
+
+const limits = { maxBacklogBytes: 32_000, maxLatenessMs: 1000, stallLimitMs: 3000 };
+
+function link(backlog: number, lateness?: number): GatedLink {
+  return { bufferedAmount: () => backlog, expectedLatenessMs: () => lateness };
+}
 
 describe('AudioGate', () => {
-  test('sends up to the allowance, drops above it, and is stalled after dropping for the limit', () => {
-    const gate = new AudioGate(32_000, 3000);
-    let now = 1000;
-    const clock = () => now;
-    expect(gate.admit(32_000, clock)).toBe('send');
-    expect(gate.admit(32_001, clock)).toBe('drop');
-    now += 2999;
-    expect(gate.admit(40_000, clock)).toBe('drop');
-    now += 1;
-    expect(gate.admit(40_000, clock)).toBe('stalled');
+  test.each<[string, GatedLink, 'send' | 'drop']>([
+    ['an unmeasured link within the backlog allowance', link(32_000), 'send'],
+    ['an unmeasured link over the backlog allowance', link(32_001), 'drop'],
+    ['a measured link within both bounds', link(0, 1000), 'send'],
+    ['a measured link whose audio would come too late', link(0, 1001), 'drop'],
+    ['a timely link with too much held by the runtime', link(32_001, 0), 'drop'],
+  ])('%s', (_case, gated, decision) => {
+    expect(new AudioGate(limits).admit(gated, 0)).toBe(decision);
+  });
+
+  test('is stalled once it has dropped every chunk for the limit', () => {
+    const gate = new AudioGate(limits);
+    expect(gate.admit(link(0, 5000), 1000)).toBe('drop');
+    expect(gate.admit(link(40_000), 3999)).toBe('drop');
+    expect(gate.admit(link(0, 5000), 4000)).toBe('stalled');
   });
 
   test.each([
-    ['a chunk that gets through', (gate: AudioGate) => gate.admit(0, () => 0)],
+    ['a chunk that gets through', (gate: AudioGate) => gate.admit(link(0), 0)],
     ['a reset for a new link', (gate: AudioGate) => gate.reset()],
   ])('%s starts the count over', (_case, interrupt) => {
-    const gate = new AudioGate(10, 3000);
-    gate.admit(11, () => 0);
+    const gate = new AudioGate(limits);
+    gate.admit(link(0, 2000), 0);
     interrupt(gate);
-    expect(gate.admit(11, () => 2999)).toBe('drop');
-    expect(gate.admit(11, () => 5999)).toBe('stalled');
+    expect(gate.admit(link(0, 2000), 2999)).toBe('drop');
+    expect(gate.admit(link(0, 2000), 5999)).toBe('stalled');
   });
 });

@@ -44,15 +44,18 @@ const stepTexts: Record<SwallowedStep, string> = {
   releaseRecorder: 'release the microphone',
 };
 
-/** One short English line for an event; it never holds the token or the code. */
-export function describeDiagnostic(event: DiagnosticEvent): string {
+/**
+ * One short English line for an event; it never holds the token or the code. `withDetail` adds
+ * the platform's own error text where there is one, for verbose logs.
+ */
+export function describeDiagnostic(event: DiagnosticEvent, withDetail = false): string {
   switch (event.type) {
     case 'linkFailed':
       return event.role === 'probe'
-        ? `rejoin check: ${describeLinkCause(event.cause)}`
-        : describeLinkCause(event.cause);
+        ? `rejoin check: ${describeLinkCause(event.cause, withDetail)}`
+        : describeLinkCause(event.cause, withDetail);
     case 'linkEnded':
-      return describeLinkCause(event.cause);
+      return describeLinkCause(event.cause, withDetail);
     case 'microphoneError':
       return `the microphone failed: ${event.message}`;
     case 'stepFailed':

@@ -2,28 +2,17 @@
 import { type RecordedSession, pairingFor } from '../testing/desktopFixture';
 import { type SessionHarness, sessionTestbed } from '../testing/sessionHarness';
 import { waitFor } from '../testing/waitFor';
+import type { SecureTransport } from '../ports';
 
 const audio = new Uint8Array(640);
 const pause = () => new Promise(resolve => setImmediate(resolve));
 
 const bed = sessionTestbed();
 
-/**
- * Streams audio faster than real time until the kernel's buffers are full and the phone's own
- * backlog stays over its allowance: what a stalled desktop comes to after a while.
- */
-async function fillTheKernel(h: SessionHarness): Promise<void> {
-  let fullTurns = 0;
-  for (let round = 0; fullTurns < 20; round++) {
-    if (round > 5000) throw new Error('the link never backed up');
-    for (let i = 0; i < 100; i++) h.recorder.emit(audio);
-    await pause();
-    fullTurns = (h.sockets[0]?.bufferedAmount() ?? 0) > 32_000 ? fullTurns + 1 : 0;
-  }
-}
-
-async function streaming(): Promise<{ h: SessionHarness; session: RecordedSession }> {
-  const h = bed.setup();
+async function streaming(
+  wrap?: (transport: SecureTransport) => SecureTransport,
+): Promise<{ h: SessionHarness; session: RecordedSession }> {
+  const h = bed.setup(wrap);
   await h.controller.start(bed.desktop.pairing);
   await waitFor(() => h.controller.getSnapshot().phase === 'streaming', { what: 'streaming' });
   const session = bed.desktop.sessions[0];
@@ -96,34 +85,51 @@ describe('a desktop that talks but never reads', () => {
   });
 });
 
-describe('a desktop that stops taking audio', () => {
-  test('is lost once every chunk has been dropped for 3 s', async () => {
-    const { h, session } = await streaming();
-    session.transport.pause();
-    await fillTheKernel(h);
-    await h.clock.advance(2999);
-    h.recorder.emit(audio);
-    expect(h.controller.getSnapshot().phase).toBe('streaming');
+/**
+ * A platform that holds written bytes back on its own side, as Android's runtime does until each
+ * native write completes: `held` bytes on top of what the socket reports.
+ */
+function holdingWrites(held: { bytes: number }) {
+  return (transport: SecureTransport): SecureTransport => ({
+    connect: (target, events, limits) => {
+      const socket = transport.connect(target, events, limits);
+      return {
+        ...socket,
+        target: socket.target,
+        bufferedAmount: () => socket.bufferedAmount() + held.bytes,
+      };
+    },
+  });
+}
+
+describe('a platform that holds the audio back', () => {
+  test('drops chunks while it holds over a second, and is lost once it has taken none for 3 s', async () => {
+    const held = { bytes: 0 };
+    const { h } = await streaming(holdingWrites(held));
+    h.recorder.playOn(h.clock);
+    held.bytes = 40_000;
+    // The first chunk comes, and is dropped, 20 ms in.
+    await h.clock.advance(3019);
+    expect(h.controller.getSnapshot()).toMatchObject({
+      phase: 'streaming',
+      statusKind: 'desktopBehind',
+      status: 'Desktop is behind · skipping audio',
+    });
     await h.clock.advance(1);
-    h.recorder.emit(audio);
     await waitFor(() => h.controller.getSnapshot().phase === 'retrying', { what: 'the loss' });
     expect(h.controller.getSnapshot().status).toBe('Connection lost · retrying in 1s');
     expect(h.events).toContainEqual({ type: 'linkEnded', cause: { kind: 'backlogStalled' } });
   });
 
   test('a chunk that gets through starts the 3 s over', async () => {
-    const { h, session } = await streaming();
-    session.transport.pause();
-    await fillTheKernel(h);
+    const held = { bytes: 40_000 };
+    const { h } = await streaming(holdingWrites(held));
+    h.recorder.playOn(h.clock);
     await h.clock.advance(2000);
-    h.recorder.emit(audio);
-    session.transport.resume();
-    await waitFor(() => (h.sockets[0]?.bufferedAmount() ?? 0) === 0, { what: 'the drain' });
-    h.recorder.emit(audio);
-    session.transport.pause();
-    await fillTheKernel(h);
-    await h.clock.advance(2000);
-    h.recorder.emit(audio);
+    held.bytes = 0;
+    await h.clock.advance(20);
+    held.bytes = 40_000;
+    await h.clock.advance(2990);
     expect(h.controller.getSnapshot().phase).toBe('streaming');
   });
 });
@@ -145,8 +151,8 @@ describe('why a link fails, as the session reports it', () => {
         role: 'session',
         cause: {
           kind: 'pinMismatch',
-          expected: wrong.slice(0, 8),
-          presented: bed.desktop.certificate.fingerprint.slice(0, 8),
+          expected: `${wrong.slice(0, 8)}…`,
+          presented: `${bed.desktop.certificate.fingerprint.slice(0, 8)}…`,
         },
       },
     ]);

@@ -1,11 +1,18 @@
 import type { TransportFailureKind } from '../ports';
 import { errorText } from './errors';
 
+/** What went wrong in a TLS handshake, as far as the platform tells. */
+export type TlsProblem = 'version' | 'cipher' | 'renegotiation' | 'certificate' | 'other';
+
 /** Why a link failed to open or ended. Never carries the token or the whole pairing code. */
 export type LinkCause =
-  /** The certificate (or the address it came from) is not the paired one; 8-digit prefixes. */
+  /**
+   * The certificate (or the address it came from) is not the paired one; enough of each
+   * fingerprint to tell them apart, with "…" where digits are left out.
+   */
   | { readonly kind: 'pinMismatch'; readonly expected: string; readonly presented: string }
-  | { readonly kind: 'tlsError'; readonly message: string }
+  /** `detail` is the platform's own text, for verbose diagnostics only. */
+  | { readonly kind: 'tlsError'; readonly problem: TlsProblem; readonly detail: string }
   | { readonly kind: 'refused' }
   | { readonly kind: 'timeout' }
   /** The desktop answered the upgrade with another HTTP status. */
@@ -14,6 +21,8 @@ export type LinkCause =
   /** 1005: a close frame without a code; 1006: the connection ended without a close frame. */
   | { readonly kind: 'desktopClosed'; readonly code: number; readonly reason: string }
   | { readonly kind: 'noPong' }
+  /** The desktop answers, but so late that audio would reach it seconds behind. */
+  | { readonly kind: 'desktopBehind' }
   | { readonly kind: 'backlogStalled' }
   | { readonly kind: 'socketError'; readonly message: string }
   /** The phone gave up on the attempt itself (a stop, or a close while opening). */
@@ -45,20 +54,39 @@ export function transportCause(error: Error, kind: TransportFailureKind | undefi
     case 'timedOut':
       return { kind: 'timeout' };
     case 'tls':
-      return { kind: 'tlsError', message: error.message };
+      return { kind: 'tlsError', problem: 'other', detail: error.message };
+    case 'tlsVersion':
+      return { kind: 'tlsError', problem: 'version', detail: error.message };
+    case 'tlsCipher':
+      return { kind: 'tlsError', problem: 'cipher', detail: error.message };
+    case 'tlsRenegotiation':
+      return { kind: 'tlsError', problem: 'renegotiation', detail: error.message };
     case 'other':
     case undefined:
       return { kind: 'socketError', message: error.message };
   }
 }
 
-/** A short English description, for error messages and logs. */
-export function describeLinkCause(cause: LinkCause): string {
+const tlsProblemTexts: Record<TlsProblem, string> = {
+  version: "the desktop's TLS version is not supported",
+  cipher: 'the desktop offers no TLS cipher the phone supports',
+  renegotiation: 'the desktop asked to renegotiate TLS, which the phone refuses',
+  certificate: "the desktop's certificate could not be read",
+  other: 'the TLS handshake with the desktop failed',
+};
+
+/**
+ * A short English description, for error messages and logs; `withDetail` adds the platform's own
+ * text where there is one, for verbose diagnostics.
+ */
+export function describeLinkCause(cause: LinkCause, withDetail = false): string {
   switch (cause.kind) {
     case 'pinMismatch':
-      return `the desktop's certificate (sha256 ${cause.presented}…) does not match the pairing code (${cause.expected}…)`;
+      return `the desktop's certificate (sha256 ${cause.presented}) does not match the pairing code (${cause.expected})`;
     case 'tlsError':
-      return `TLS failed: ${cause.message}`;
+      return withDetail && cause.detail !== ''
+        ? `${tlsProblemTexts[cause.problem]} (${cause.detail})`
+        : tlsProblemTexts[cause.problem];
     case 'refused':
       return 'the desktop refused the connection';
     case 'timeout':
@@ -73,6 +101,8 @@ export function describeLinkCause(cause: LinkCause): string {
         : `the desktop closed the link: ${cause.code}${cause.reason === '' ? '' : ` ${cause.reason}`}`;
     case 'noPong':
       return 'the desktop stopped answering pings';
+    case 'desktopBehind':
+      return 'the desktop fell more than 3 s behind the audio';
     case 'backlogStalled':
       return 'the desktop stopped taking audio';
     case 'socketError':

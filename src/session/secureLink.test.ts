@@ -12,8 +12,8 @@ import {
   type LinkDependencies,
   openPinnedLink,
   probeDesktop,
-  sessionKeepalive,
   sessionLinkLimitMs,
+  sessionProbes,
 } from './secureLink';
 import type { PairingInfo } from '../pairing/pairingCode';
 import {
@@ -50,8 +50,8 @@ describe('the pinned link to a real TLS WebSocket desktop', () => {
     const wrong = pairingFor(desktop.port, oneDigitOff(desktop.certificate.fingerprint));
     const refusal = {
       kind: 'pinMismatch',
-      expected: wrong.fingerprint.slice(0, 8),
-      presented: desktop.certificate.fingerprint.slice(0, 8),
+      expected: `${wrong.fingerprint.slice(0, 8)}…`,
+      presented: `${desktop.certificate.fingerprint.slice(0, 8)}…`,
     };
     await expect(openPinnedLink(real, wrong, sessionLinkLimitMs).link).rejects.toMatchObject({
       linkCause: refusal,
@@ -77,23 +77,23 @@ describe('the pinned link to a real TLS WebSocket desktop', () => {
   });
 
   /** A session link on engine time that the test moves, with the desktop's pings counted. */
-  async function keepaliveLink() {
+  async function probedLink() {
     const clock = new FakeClock();
     const link = await openPinnedLink(
       { transport: nodeTlsTransport, clock },
       desktop.pairing,
       sessionLinkLimitMs,
-      sessionKeepalive,
+      sessionProbes,
     ).link;
     const session = desktop.sessions[0];
     if (!session) throw new Error('no session');
     const seen = { pings: 0, pongs: 0 };
     session.socket.on('ping', () => (seen.pings += 1));
     session.socket.on('pong', () => (seen.pongs += 1));
-    /** Moves engine time 5 s on and waits for the ping that brings. */
+    /** Moves engine time to the next probe and waits for it to arrive. */
     const nextPing = async (): Promise<void> => {
       const expected = seen.pings + 1;
-      await clock.advance(5000);
+      await clock.advance(sessionProbes.everyMs);
       await waitFor(() => seen.pings === expected, { what: `ping ${expected}` });
       // Let the desktop's automatic pong arrive before time moves on.
       await new Promise(resolve => setTimeout(resolve, 20));
@@ -101,26 +101,35 @@ describe('the pinned link to a real TLS WebSocket desktop', () => {
     return { clock, link, session, seen, nextPing };
   }
 
-  test('answers the desktop’s ping and pings it every 5 s while the desktop keeps answering', async () => {
-    const { link, session, seen, nextPing } = await keepaliveLink();
+  test('answers the desktop’s ping and probes it every 500 ms while the desktop keeps answering', async () => {
+    const { clock, link, session, seen, nextPing } = await probedLink();
     session.socket.ping();
     await waitFor(() => seen.pongs === 1, { what: 'the pong' });
+    expect(link.expectedLatenessMs(clock.now())).toBeUndefined();
     for (let ping = 1; ping <= 6; ping++) await nextPing();
     expect(link.state).toBe('open');
+    // Every probe came back: the desktop is measured and nothing waits.
+    expect(link.expectedLatenessMs(clock.now())).toBeLessThan(1);
     await link.close();
   });
 
-  test('a desktop that stops answering ends the link after 15 s of silence', async () => {
-    const { clock, link, session, nextPing } = await keepaliveLink();
-    await nextPing();
-    // The desktop freezes: it no longer reads, so it answers nothing.
-    session.transport.pause();
+  test.each([
+    ['has answered a probe', 1, 3500, 'desktopBehind'],
+    ['has never answered one', 0, 15_000, 'noPong'],
+  ])(
+    'a desktop that freezes after it %s is lost after %d ms more',
+    async (_case, answered, lostAfterMs, kind) => {
+      const { clock, link, session, nextPing } = await probedLink();
+      for (let ping = 0; ping < answered; ping++) await nextPing();
+      // The desktop freezes: it no longer reads, so it answers nothing.
+      session.transport.pause();
 
-    await clock.advance(14_999);
-    expect(link.state).toBe('open');
-    await clock.advance(1);
-    expect((await link.ended)?.linkCause).toEqual({ kind: 'noPong' });
-  });
+      await clock.advance(lostAfterMs - 1);
+      expect(link.state).toBe('open');
+      await clock.advance(1);
+      expect((await link.ended)?.linkCause).toEqual({ kind });
+    },
+  );
 
   test('a certificate that has expired but matches the fingerprint is accepted', async () => {
     const expired = await createSelfSignedCertificate({
@@ -245,7 +254,7 @@ describe('the pin rule', () => {
 
   const mismatch = (presented: string) => ({
     kind: 'pinMismatch',
-    expected: 'bbbbbbbb',
+    expected: 'bbbbbbbb…',
     presented,
   });
   test.each([
@@ -253,15 +262,25 @@ describe('the pin rule', () => {
     [
       'refuses another host text',
       socket({ target: { host: '10.0.0.6', port: 4000 } }),
-      mismatch('bbbbbbbb'),
+      mismatch('bbbbbbbb…'),
     ],
     [
       'refuses another port',
       socket({ target: { host: '10.0.0.5', port: 4001 } }),
-      mismatch('bbbbbbbb'),
+      mismatch('bbbbbbbb…'),
     ],
-    ['refuses another certificate', socket({ sha: `c${'b'.repeat(63)}` }), mismatch('cbbbbbbb')],
-    ['refuses the digest in capitals', socket({ sha: 'B'.repeat(64) }), mismatch('BBBBBBBB')],
+    ['refuses another certificate', socket({ sha: `c${'b'.repeat(63)}` }), mismatch('cbbbbbbb…')],
+    [
+      'shows where digests differ that agree in their first digits: the last',
+      socket({ sha: `${'b'.repeat(63)}c` }),
+      { kind: 'pinMismatch', expected: 'bbbbbbbb…bbbb', presented: 'bbbbbbbb…bbbc' },
+    ],
+    [
+      'shows where digests differ that agree in their first digits: the tenth',
+      socket({ sha: `${'b'.repeat(9)}c${'b'.repeat(54)}` }),
+      { kind: 'pinMismatch', expected: 'bbbbbbbb…bb…', presented: 'bbbbbbbb…bc…' },
+    ],
+    ['refuses the digest in capitals', socket({ sha: 'B'.repeat(64) }), mismatch('BBBBBBBB…')],
     ['refuses a peer without a certificate', socket({ sha: null }), mismatch('none')],
     ['refuses a resumed session', socket({ reused: true }), mismatch('none')],
   ])('%s', (_case, peer, refusal) => {

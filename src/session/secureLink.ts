@@ -1,19 +1,27 @@
 import type { Clock, SecureTransport, TlsSocket } from '../ports';
 import type { PairingInfo } from '../pairing/pairingCode';
 import { type LinkCause, LinkFailure, linkCauseOf } from './linkCause';
-import { WebSocketLink } from './webSocket/WebSocketLink';
+import { type DeliveryProbes, WebSocketLink } from './webSocket/WebSocketLink';
+import { pcmBytesPerSecond } from '../capture/captureSettings';
 
 /** How long a session link may take to open, and a rejoin probe. */
 export const sessionLinkLimitMs = 8000;
 export const probeLinkLimitMs = 4000;
 
 /**
- * A ping every 5 s; a desktop that has answered none of them for 15 s is gone, also when it
- * keeps sending (a desktop that talks but never reads cannot answer).
+ * A delivery probe every 500 ms: 2 pings of 10 bytes (32 with their TLS record) a second, 0.2 %
+ * of the audio. A desktop that has answered none for 15 s is gone, also when it keeps sending (a
+ * desktop that talks but never reads cannot answer); one that answers but lets a probe wait 3 s
+ * is too far behind to be a live microphone.
  */
-export const sessionKeepalive = { pingEveryMs: 5000, answerLimitMs: 15000 } as const;
+export const sessionProbes: DeliveryProbes = {
+  everyMs: 500,
+  answerLimitMs: 15_000,
+  behindLimitMs: 3000,
+  assumedReadRate: pcmBytesPerSecond,
+};
 
-/** How much of a fingerprint a diagnostic shows: enough to tell two certificates apart. */
+/** The least of a fingerprint a diagnostic shows; more where the two agree that far. */
 const shownFingerprintDigits = 8;
 
 /**
@@ -30,11 +38,36 @@ export function pinRefusal(info: PairingInfo, socket: TlsSocket): LinkCause | un
   ) {
     return undefined;
   }
+  if (presented === null) {
+    return { kind: 'pinMismatch', expected: shownDigits(info.fingerprint, 0), presented: 'none' };
+  }
+  const differsAt = firstDifference(info.fingerprint, presented);
   return {
     kind: 'pinMismatch',
-    expected: info.fingerprint.slice(0, shownFingerprintDigits),
-    presented: presented === null ? 'none' : presented.slice(0, shownFingerprintDigits),
+    expected: shownDigits(info.fingerprint, differsAt),
+    presented: shownDigits(presented, differsAt),
   };
+}
+
+/**
+ * The first digits of a fingerprint, and where the two differ further on, the digits up to that
+ * one: enough that the two shown never read the same.
+ */
+function shownDigits(fingerprint: string, differsAt: number): string {
+  const head = fingerprint.slice(0, shownFingerprintDigits);
+  if (differsAt < shownFingerprintDigits || differsAt >= fingerprint.length) {
+    return fingerprint.length > head.length ? `${head}…` : head;
+  }
+  const end = differsAt + 1;
+  const tail = fingerprint.slice(Math.max(shownFingerprintDigits, end - 4), end);
+  return `${head}…${tail}${end < fingerprint.length ? '…' : ''}`;
+}
+
+/** Index of the first character where the two differ; the shorter length when one is a prefix. */
+function firstDifference(a: string, b: string): number {
+  const length = Math.min(a.length, b.length);
+  for (let i = 0; i < length; i++) if (a[i] !== b[i]) return i;
+  return length;
 }
 
 /** A link being opened; `abandon` drops it and makes `link` reject. */
@@ -56,12 +89,12 @@ export function openPinnedLink(
   { transport, clock }: LinkDependencies,
   info: PairingInfo,
   limitMs: number,
-  keepalive?: typeof sessionKeepalive,
+  probes?: DeliveryProbes,
 ): LinkAttempt {
   const link = WebSocketLink.connect(
     transport,
     { host: info.address, port: info.port },
-    { clock, verifyPeer: socket => pinRefusal(info, socket), keepalive, openWithinMs: limitMs },
+    { clock, verifyPeer: socket => pinRefusal(info, socket), probes, openWithinMs: limitMs },
   );
   const cancelLimit = clock.setTimer(limitMs, () => {
     link.destroy(new LinkFailure({ kind: 'timeout' }));

@@ -11,6 +11,11 @@ const streaming: SessionLine = {
   status: 'Connected · streaming microphone',
   statusKind: 'streaming',
 };
+const behind: SessionLine = {
+  phase: 'streaming',
+  status: 'Desktop is behind · skipping audio',
+  statusKind: 'desktopBehind',
+};
 const failed: SessionLine = {
   phase: 'error',
   status: 'Microphone failed: x',
@@ -114,8 +119,35 @@ describe('nextLine', () => {
       true,
     ],
     ['a stop after an error keeps it', failed, { type: 'stopped' }, failed, true],
+    [
+      'a desktop falling behind while streaming',
+      streaming,
+      { type: 'deliveryBehind' },
+      behind,
+      false,
+    ],
+    ['a desktop catching up', behind, { type: 'deliveryCaughtUp' }, streaming, false],
   ])('%s', (_case, from, event, to, dropsLevel) => {
     expect(nextLine(from, event)).toEqual({ ...from, ...to });
     expect(clearsLevel(event)).toBe(dropsLevel);
+  });
+
+  // Delivery events come with every chunk: where they change nothing they give the very same
+  // line, so that the controller announces nothing.
+  test.each<[string, SessionLine, SessionEvent]>([
+    ['behind while already behind', behind, { type: 'deliveryBehind' }],
+    ['caught up while streaming', streaming, { type: 'deliveryCaughtUp' }],
+    [
+      'behind while waiting for the network',
+      {
+        phase: 'retrying',
+        status: 'Waiting for network…',
+        statusKind: 'waitingForNetwork',
+      },
+      { type: 'deliveryBehind' },
+    ],
+    ['caught up after an error', failed, { type: 'deliveryCaughtUp' }],
+  ])('%s changes nothing', (_case, from, event) => {
+    expect(nextLine(from, event)).toBe(from);
   });
 });

@@ -18,6 +18,8 @@ export type StatusKind =
   | 'connecting'
   | 'waitingForNetwork'
   | 'streaming'
+  /** The link is open, but the desktop is so far behind that audio is being dropped. */
+  | 'desktopBehind'
   | 'stopped'
   | 'permissionBlocked'
   | 'permissionDenied'
@@ -38,6 +40,10 @@ export type SessionEvent =
   | { readonly type: 'startFailed'; readonly error: unknown }
   | { readonly type: 'started'; readonly networkAvailable: boolean }
   | { readonly type: 'linkOpened' }
+  /** The gate dropped a chunk: the desktop would hear it too late. */
+  | { readonly type: 'deliveryBehind' }
+  /** Chunks have gone out again for a while without a drop. */
+  | { readonly type: 'deliveryCaughtUp' }
   | {
       readonly type: 'retryScheduled';
       readonly reason: RetryReason;
@@ -55,6 +61,13 @@ export const initialLine: SessionLine = {
   statusKind: 'ready',
 };
 
+const streamingLine: SessionLine = {
+  phase: 'streaming',
+  status: statusText.streaming,
+  statusKind: 'streaming',
+};
+
+/** The line after `event`; the very same object when the event changes nothing. */
 export function nextLine(line: SessionLine, event: SessionEvent): SessionLine {
   switch (event.type) {
     case 'permissionRefused':
@@ -80,7 +93,15 @@ export function nextLine(line: SessionLine, event: SessionEvent): SessionLine {
             statusKind: 'waitingForNetwork',
           };
     case 'linkOpened':
-      return { phase: 'streaming', status: statusText.streaming, statusKind: 'streaming' };
+      return streamingLine;
+    // Only a streaming line says whether audio arrives; the others (waiting for the network,
+    // say) keep their word.
+    case 'deliveryBehind':
+      return line.phase === 'streaming' && line.statusKind !== 'desktopBehind'
+        ? { phase: 'streaming', status: statusText.desktopBehind, statusKind: 'desktopBehind' }
+        : line;
+    case 'deliveryCaughtUp':
+      return line.statusKind === 'desktopBehind' ? streamingLine : line;
     case 'retryScheduled':
       return {
         phase: 'retrying',

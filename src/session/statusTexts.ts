@@ -6,6 +6,7 @@ export const statusText = {
   connecting: 'Connecting…',
   waitingForNetwork: 'Waiting for network…',
   streaming: 'Connected · streaming microphone',
+  desktopBehind: 'Desktop is behind · skipping audio',
   stopped: 'Stopped',
   micBlocked: 'Microphone permission is blocked. Open Settings to allow it.',
   micRequired: 'Microphone permission is required to send interview audio.',

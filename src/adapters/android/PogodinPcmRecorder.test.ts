@@ -121,28 +121,7 @@ describe('PogodinPcmRecorder', () => {
     await expect(recorder.stop()).resolves.toBeUndefined();
   });
 
-  test('a recorder loop spinning faster than real time ends in a stream error, and is stopped', async () => {
-    const { chunks, errors, sink } = recordingSink();
-    const start = recorder.start(captureSettings, sink);
-    const stream = await untilListening();
-    // Real time first: 20 ms of audio every 20 ms, for 10 s.
-    for (let i = 0; i < 500; i++) {
-      fakeAudioModule.emitChunk(stream, new Uint8Array(640), i);
-      if (i === 0) await start;
-      await clock.advance(20);
-    }
-    expect(errors).toEqual([]);
-    // Then the loop re-sends its buffer with no time passing at all.
-    for (let i = 0; i < 400; i++) fakeAudioModule.emitChunk(stream, new Uint8Array(640), 500 + i);
-    expect(errors).toEqual(['The microphone sent audio faster than it can record it']);
-    // Under 1.5 times real time across the 2 s window is still audio.
-    expect(chunks.length).toBeGreaterThan(500);
-    expect(chunks.length).toBeLessThanOrEqual(500 + 150);
-    await untilStopped();
-    expect(fakeAudioModule.listening.size).toBe(0);
-  });
-
-  test("a spinning recorder loop reaches the session's microphone recovery", async () => {
+  test("a spinning recorder loop reaches the session's microphone recovery, and is stopped", async () => {
     const silentDesktop = {
       connect: (target: { host: string; port: number }) => ({
         target,
@@ -160,9 +139,19 @@ describe('PogodinPcmRecorder', () => {
     fakeAudioModule.emitChunk(await untilListening(), new Uint8Array(640));
     await started;
     const stream = fakeAudioModule.currentStream();
-    for (let i = 0; i < 400; i++) fakeAudioModule.emitChunk(stream, new Uint8Array(640), i);
+    // Real time first: 20 ms of audio every 20 ms, for 4 s.
+    for (let i = 0; i < 200; i++) {
+      fakeAudioModule.emitChunk(stream, new Uint8Array(640), i);
+      await clock.advance(20);
+    }
+    expect(controller.getSnapshot().status).toBe('Connecting…');
+    // Then the loop re-sends its buffer with no time passing at all.
+    for (let i = 0; i < 400; i++) fakeAudioModule.emitChunk(stream, new Uint8Array(640), 200 + i);
     expect(controller.getSnapshot().status).toBe('Microphone interrupted · recovering…');
     expect(controller.getSnapshot().active).toBe(true);
+    // The flood is stopped at once, not at the restart 2 s later.
+    await untilStopped();
+    expect(fakeAudioModule.listening.size).toBe(0);
     await controller.stop();
     controller.dispose();
   });

@@ -12,39 +12,6 @@ const samplesPerChunk = 320;
 /** A recorder that has delivered nothing by then is not recording. */
 const startLimitMs = 3000;
 
-/**
- * Notices audio arriving much faster than it can be recorded: more than `factor` times the
- * stream's real rate across a window. A recorder loop that spins on a dead AudioRecord re-sends
- * its buffer as fast as it can; real audio never runs ahead of the clock. A JavaScript thread
- * that was blocked for longer than the window's slack delivers its backlog at once and also trips
- * it, which costs one microphone restart.
- */
-export class RealTimeGuard {
-  private windowStart: number | undefined;
-  private bytes = 0;
-  private readonly limitBytes: number;
-
-  constructor(
-    private readonly clock: Clock,
-    bytesPerSecond: number,
-    private readonly windowMs = 2000,
-    factor = 1.5,
-  ) {
-    this.limitBytes = (bytesPerSecond * factor * windowMs) / 1000;
-  }
-
-  /** Counts a chunk; false once the window holds more than the limit. */
-  accept(byteLength: number): boolean {
-    const now = this.clock.now();
-    if (this.windowStart === undefined || now - this.windowStart >= this.windowMs) {
-      this.windowStart = now;
-      this.bytes = 0;
-    }
-    this.bytes += byteLength;
-    return this.bytes <= this.limitBytes;
-  }
-}
-
 /** The AudioRecord configuration for the engine's capture settings; throws for what it cannot do. */
 export function audioRecordConfig(settings: CaptureSettings): {
   readonly source: AUDIO_SOURCES;
@@ -90,9 +57,8 @@ export class PogodinPcmRecorder implements PcmRecorder {
       false,
     );
     this.stream = stream;
-    const guard = new RealTimeGuard(this.clock, settings.sampleRate * settings.channels * 2);
     try {
-      await this.untilRecording(stream, sink, guard);
+      await this.untilRecording(stream, sink);
     } catch (error) {
       await this.stop().catch(() => undefined);
       throw error;
@@ -110,11 +76,7 @@ export class PogodinPcmRecorder implements PcmRecorder {
   }
 
   // The library resolves its start before AudioRecord has run; the first chunk proves it does.
-  private untilRecording(
-    stream: InputAudioStream,
-    sink: PcmSink,
-    guard: RealTimeGuard,
-  ): Promise<void> {
+  private untilRecording(stream: InputAudioStream, sink: PcmSink): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       let state: 'starting' | 'recording' | 'failed' = 'starting';
       const cancelLimit = this.clock.setTimer(startLimitMs, () => {
@@ -129,14 +91,8 @@ export class PogodinPcmRecorder implements PcmRecorder {
         else sink.onError(error);
       };
       stream.addChunkListener(chunk => {
+        // A loop spinning faster than real time is the engine's capture watch to catch.
         if (this.stream !== stream || state === 'failed') return;
-        if (!guard.accept(chunk.byteLength)) {
-          // Ends the flood now rather than at the engine's restart.
-          this.stream = undefined;
-          void stream.destroy().catch(() => undefined);
-          fail(new Error('The microphone sent audio faster than it can record it'));
-          return;
-        }
         if (state === 'starting') {
           state = 'recording';
           cancelLimit();

@@ -17,7 +17,7 @@ import { visionCameraFacility } from './visionCameraFacility';
 /** What the session went on without, in the device log (adb logcat), never the token or code. */
 const logcatDiagnostics: Diagnostics = {
   report: event => {
-    console.warn(`Tavrel: ${describeDiagnostic(event)}`);
+    console.warn(`Tavrel: ${describeDiagnostic(event, true)}`);
   },
 };
 

@@ -111,6 +111,14 @@ describe('tcpSocketTlsTransport over the installed native library', () => {
     ['failed to connect to /10.0.0.5 (port 4000) from /:: (port 0) after 8000ms', 'timedOut'],
     ['Read timed out', 'timedOut'],
     ['SSL handshake aborted: ssl=0x7b: I/O error during system call', 'tls'],
+    [
+      'SSL handshake aborted: ssl=0x7b: Failure in SSL library, usually a protocol error\nerror:100000f0:SSL routines:OPENSSL_internal:UNSUPPORTED_PROTOCOL',
+      'tlsVersion',
+    ],
+    [
+      'Handshake failed: error:100000b8:SSL routines:OPENSSL_internal:NO_SHARED_CIPHER',
+      'tlsCipher',
+    ],
     ['Software caused connection abort', 'other'],
   ])('reads the kind of the native failure %j', (message, kind) => {
     expect(failureKindOf(message)).toBe(kind);

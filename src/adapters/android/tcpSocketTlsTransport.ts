@@ -25,6 +25,9 @@ export const defaultConnectTimeoutMs = probeLinkLimitMs;
 export function failureKindOf(message: string): TransportFailureKind {
   if (/ECONNREFUSED|Connection refused/i.test(message)) return 'refused';
   if (/timed? ?out|after \d+ ?ms|ETIMEDOUT/i.test(message)) return 'timedOut';
+  // BoringSSL's reason names, which Conscrypt's SSLHandshakeException carries in its message.
+  if (/UNSUPPORTED_PROTOCOL|PROTOCOL_VERSION|WRONG_VERSION_NUMBER/.test(message)) return 'tlsVersion';
+  if (/NO_SHARED_CIPHER|NO_CIPHERS_AVAILABLE/.test(message)) return 'tlsCipher';
   if (/SSL|TLS|handshake|certificate/i.test(message)) return 'tls';
   return 'other';
 }

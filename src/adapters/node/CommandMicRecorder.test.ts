@@ -5,7 +5,7 @@ import path from 'node:path';
 import { captureSettings } from '../../capture/captureSettings';
 import type { PcmSink } from '../../ports';
 import { waitFor } from '../../testing/waitFor';
-import { CommandMicRecorder, noCaptureProgramMessage } from './CommandMicRecorder';
+import { CommandMicRecorder, Rechunker, noCaptureProgramMessage } from './CommandMicRecorder';
 
 // The capture programs cannot record here; stand-ins with their names sit first on PATH and
 // write what a real one would.
@@ -38,10 +38,14 @@ function start(sink: PcmSink): Promise<void> {
   return recorder.start(captureSettings, sink);
 }
 
-function sink(): PcmSink & { bytes: () => Buffer; errors: Error[] } {
+/** 1,300 bytes in one write: two whole phone chunks and a rest. */
+const pcmOutput = `printf '%s' '${'PCM!'.repeat(325)}'`;
+
+function sink(): PcmSink & { bytes: () => Buffer; errors: Error[]; chunks: Uint8Array[] } {
   const chunks: Uint8Array[] = [];
   const errors: Error[] = [];
   return {
+    chunks,
     errors,
     bytes: () => Buffer.concat(chunks),
     onChunk: chunk => chunks.push(chunk),
@@ -62,11 +66,13 @@ describe('CommandMicRecorder', () => {
   ])(
     'captures 16 kHz mono PCM with %s, the first one installed',
     async (used, installed, expectedArgs) => {
-      for (const name of installed) await fakeProgram(name, `printf 'PCM!'\nexec "$SLEEP" 30`);
+      for (const name of installed) await fakeProgram(name, `${pcmOutput}\nexec "$SLEEP" 30`);
       const audio = sink();
       await start(audio);
-      await waitFor(() => audio.bytes().length >= 4, { what: 'the program output' });
-      expect(audio.bytes().toString('latin1')).toBe('PCM!');
+      await waitFor(() => audio.chunks.length >= 2, { what: 'the program output' });
+      // Cut to the phone's 640-byte chunks; the 20 bytes left wait for more.
+      expect(audio.chunks.map(chunk => chunk.length)).toEqual([640, 640]);
+      expect(audio.bytes().toString('latin1')).toBe('PCM!'.repeat(320));
       expect(await readFile(path.join(binDir, `${used}.args`), 'utf8')).toContain(expectedArgs);
       for (const other of installed.filter(name => name !== used)) {
         expect(existsSync(path.join(binDir, `${other}.args`))).toBe(false);
@@ -82,7 +88,7 @@ describe('CommandMicRecorder', () => {
   it('reports a program that dies during capture, with its last words', async () => {
     await fakeProgram(
       'arecord',
-      `printf 'PCM!'\necho 'arecord: main: audio open error: Device or resource busy' >&2\nexit 1`,
+      `${pcmOutput}\necho 'arecord: main: audio open error: Device or resource busy' >&2\nexit 1`,
     );
     const audio = sink();
     await start(audio);
@@ -121,5 +127,28 @@ describe('CommandMicRecorder', () => {
     );
     // A failed start is no stream: nothing reaches the sink.
     expect(audio.errors).toEqual([]);
+  });
+});
+
+describe('Rechunker', () => {
+  test.each<[string, number[], number[]]>([
+    ['one read of exactly one chunk', [640], [640]],
+    ['one large read, as arecord writes', [8192], Array<number>(12).fill(640)],
+    ['small reads that add up', [100, 300, 240, 10], [640]],
+    ['a read that ends inside a chunk', [1000, 280], [640, 640]],
+    ['too little for a chunk', [639], []],
+  ])('%s', (_case, reads, chunkSizes) => {
+    const rechunker = new Rechunker(640);
+    const out: Uint8Array[] = [];
+    let next = 0;
+    for (const size of reads) {
+      const read = Buffer.alloc(size);
+      for (let i = 0; i < size; i++) read[i] = next++ & 0xff;
+      rechunker.push(read, chunk => out.push(chunk));
+    }
+    expect(out.map(chunk => chunk.length)).toEqual(chunkSizes);
+    // The bytes come out in order, none lost or repeated.
+    const joined = Buffer.concat(out);
+    expect([...joined]).toEqual(Array.from({ length: joined.length }, (_, i) => i & 0xff));
   });
 });

@@ -66,9 +66,31 @@ export interface CommandMicRecorderOptions {
   readonly firstAudioMs?: number;
 }
 
+/** 20 ms of audio: the chunk a phone sends. */
+export const commandChunkBytes = 640;
+
+/**
+ * Cuts a byte stream into chunks of exactly `size` bytes, keeping the rest for the next call.
+ * A pipe read holds whatever the program wrote meanwhile (8 KiB at a time from arecord).
+ */
+export class Rechunker {
+  private pending: Buffer = Buffer.alloc(0);
+
+  constructor(private readonly size: number) {}
+
+  push(bytes: Buffer, emit: (chunk: Uint8Array) => void): void {
+    const all = this.pending.length === 0 ? bytes : Buffer.concat([this.pending, bytes]);
+    let at = 0;
+    for (; at + this.size <= all.length; at += this.size) emit(all.subarray(at, at + this.size));
+    // Copied, so that the rest does not keep the whole read alive.
+    this.pending = Buffer.from(all.subarray(at));
+  }
+}
+
 /**
  * The computer's default microphone through whichever capture program is installed. Chunks are
- * what the program writes, as it writes them. A start counts only once audio comes: a program
+ * 640 bytes, as a phone sends them, delivered as soon as the program has written them; the
+ * engine's capture watch holds the program to real time. A start counts only once audio comes: a program
  * that runs but cannot record (no sound card) fails the start with its own last words, so the
  * session's restarts end instead of succeeding each time and failing again.
  */
@@ -125,6 +147,11 @@ export class CommandMicRecorder implements PcmRecorder {
       child.stderr?.on('data', (bytes: Buffer) => {
         stderrTail = (stderrTail + bytes.toString('utf8')).slice(-stderrKeptBytes);
       });
+      const rechunker = new Rechunker(commandChunkBytes);
+      const deliver = (chunk: Uint8Array): void => {
+        // The sink may stop this recorder from inside a chunk.
+        if (this.child === child) sink.onChunk(chunk);
+      };
       child.stdout?.on('data', (bytes: Buffer) => {
         if (this.child !== child) return;
         if (!capturing) {
@@ -132,7 +159,7 @@ export class CommandMicRecorder implements PcmRecorder {
           clearTimeout(silence);
           resolve();
         }
-        sink.onChunk(bytes);
+        rechunker.push(bytes, deliver);
       });
       // 'close' comes after the last output has been read, so the last line of stderr is there.
       child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { constants, createHash } from 'node:crypto';
 import tls from 'node:tls';
 import type {
   SecureTransport,
@@ -24,12 +24,22 @@ export function createNodeTlsTransport(options: NodeTlsTransportOptions = {}): S
         host: target.host,
         port: target.port,
         rejectUnauthorized: false,
+        // A renegotiated handshake could present another certificate after the pin was checked.
+        secureOptions: constants.SSL_OP_NO_RENEGOTIATION,
       });
       // Without it, Nagle's algorithm holds small audio frames back by up to 40 ms.
       socket.setNoDelay(true);
       options.onSocket?.(socket);
-      socket.once('secureConnect', () => {
-        events.onSecure();
+      let handshakes = 0;
+      socket.on('secureConnect', () => {
+        handshakes += 1;
+        if (handshakes === 1) {
+          events.onSecure();
+          return;
+        }
+        // OpenSSL refuses the renegotiation itself; this names it and ends the link at once.
+        events.onError(new Error('The desktop asked to renegotiate TLS'), 'tlsRenegotiation');
+        socket.destroy();
       });
       socket.on('data', (bytes: Buffer) => {
         events.onData(bytes);
@@ -72,6 +82,12 @@ export function failureKind(
   const code = typeof error.code === 'string' ? error.code : '';
   if (code === 'ECONNREFUSED') return 'refused';
   if (code === 'ETIMEDOUT') return 'timedOut';
+  if (
+    /PROTOCOL_VERSION|WRONG_VERSION_NUMBER|UNSUPPORTED_PROTOCOL|NO_PROTOCOLS_AVAILABLE/.test(code)
+  )
+    return 'tlsVersion';
+  if (/NO_SHARED_CIPHER|NO_CIPHERS_AVAILABLE|INSUFFICIENT_SECURITY/.test(code)) return 'tlsCipher';
+  if (code === 'ERR_SSL_NO_RENEGOTIATION') return 'tlsRenegotiation';
   // OpenSSL's errors name their library; Node's own TLS errors have ERR_SSL_ or ERR_TLS_ codes.
   if (error.library !== undefined || /^ERR_(SSL|TLS)_/.test(code) || code === 'EPROTO')
     return 'tls';

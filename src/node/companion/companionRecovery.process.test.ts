@@ -50,8 +50,8 @@ describe('the companion recovering from a failing desktop', () => {
     // Why, said once on stderr however often it retries; stdout keeps the status lines alone.
     const fingerprint = code.slice(-64);
     expect(run.stderrLines.filter(line => line.includes('certificate'))).toEqual([
-      `tavrel-companion: the desktop's certificate (sha256 ${fingerprint.slice(0, 8)}…) ` +
-        `does not match the pairing code (${`${fingerprint.slice(0, -1)}${last}`.slice(0, 8)}…)`,
+      `tavrel-companion: the desktop's certificate (sha256 ${fingerprint.slice(0, 8)}…${fingerprint.slice(-4)}) ` +
+        `does not match the pairing code (${fingerprint.slice(0, 8)}…${fingerprint.slice(-4, -1)}${last})`,
     ]);
     expect(run.stdoutLines.every(line => !line.startsWith('tavrel-companion'))).toBe(true);
   });

@@ -5,7 +5,7 @@ import { diagnosticLines } from './diagnosticLines';
 const pin: DiagnosticEvent = {
   type: 'linkFailed',
   role: 'session',
-  cause: { kind: 'pinMismatch', expected: '8be07d21', presented: '3f9a1c0e' },
+  cause: { kind: 'pinMismatch', expected: '8be07d21…', presented: '3f9a1c0e…' },
 };
 const wrongToken: DiagnosticEvent = {
   type: 'linkEnded',

@@ -8,6 +8,7 @@ import type {
   TransportFailureKind,
   Unsubscribe,
 } from '../../ports';
+import { DeliveryMeter } from '../deliveryMeter';
 import { type LinkCause, LinkFailure, transportCause } from '../linkCause';
 import { asciiBytes, latin1Text, printableText } from './ascii';
 import {
@@ -43,14 +44,26 @@ export interface WebSocketLinkOptions {
    * it, a cause refuses it. A check that throws refuses it too.
    */
   readonly verifyPeer: (socket: TlsSocket) => LinkCause | undefined;
-  /** Ping on this interval, and count the link lost when no ping was answered for this long. */
-  readonly keepalive?: { readonly pingEveryMs: number; readonly answerLimitMs: number };
+  /** Probe delivery with pings while the link is open; without it, no pings are sent. */
+  readonly probes?: DeliveryProbes;
   /** How long a close waits for the peer's part of the close handshake. */
   readonly closeTimeoutMs?: number;
   /** How long the caller waits for the link to open, passed on to the transport. */
   readonly openWithinMs?: number;
   /** Receives data messages; without it their payloads are skipped unread. */
   readonly onMessage?: (message: LinkMessage) => void;
+}
+
+/**
+ * A ping with a random payload on every interval. A desktop that has answered none is lost once
+ * none was answered for `answerLimitMs`; one that has answered is lost once a probe has waited
+ * `behindLimitMs`. `assumedReadRate` (bytes per second) stands for its read rate until measured.
+ */
+export interface DeliveryProbes {
+  readonly everyMs: number;
+  readonly answerLimitMs: number;
+  readonly behindLimitMs: number;
+  readonly assumedReadRate: number;
 }
 
 const defaultCloseTimeoutMs = 2000;
@@ -60,15 +73,13 @@ export const maxMessageBytes = 16 * 1024 * 1024;
 const closedAbnormally = 1006;
 /** RFC 6455: a close frame that carried no status code. */
 const noStatusCode = 1005;
-/** More than the answer limit holds at one ping per interval. */
-const maxUnansweredPings = 8;
 
 export class WebSocketLink {
   /** Settles once: resolved by the 101 response, rejected with a `LinkFailure` before that. */
   readonly opened: Promise<void>;
   /**
-   * Resolves once when the link has ended: with the failure that ended it, or undefined when
-   * the phone closed it.
+   * Resolves once when the link has ended, or the desktop has started the close (nothing more is
+   * sent then): with the failure that ended it, or undefined when the phone closed it.
    */
   readonly ended: Promise<LinkFailure | undefined>;
 
@@ -84,12 +95,11 @@ export class WebSocketLink {
   /** Bytes handed to the socket so far; with its backlog, tells whether a pong is still queued. */
   private written = 0;
   private pongQueuedUpTo = 0;
+  /** Payload bytes of the binary messages written so far. */
+  private audioWritten = 0;
   private pendingPong: Uint8Array | undefined;
-  /** Payloads of our pings still waiting for their pong, oldest first. */
-  private unansweredPings: Uint8Array[] = [];
-  private lastPongAt = 0;
-  private pingTimer: Unsubscribe | undefined;
-  private answerTimer: Unsubscribe | undefined;
+  private meter: DeliveryMeter | undefined;
+  private probeTimer: Unsubscribe | undefined;
   private closeTimer: Unsubscribe | undefined;
   private settleOpened!: (error?: LinkFailure) => void;
   private settleEnded!: (error: LinkFailure | undefined) => void;
@@ -155,6 +165,20 @@ export class WebSocketLink {
     return this.socket.bufferedAmount();
   }
 
+  /**
+   * How late a byte written now is expected to reach the desktop, in milliseconds; undefined
+   * until the desktop has answered a probe on this link.
+   */
+  expectedLatenessMs(now: number): number | undefined {
+    const meter = this.meter;
+    return meter?.hasAnswered ? meter.expectedLatenessMs(now, this.written) : undefined;
+  }
+
+  /** Audio (binary payload) bytes the desktop has been proven to read. */
+  confirmedAudioBytes(): number {
+    return this.meter?.confirmedAudioBytes ?? 0;
+  }
+
   /** Sends one text message; false (and nothing sent) unless the link is open. */
   sendText(text: string): boolean {
     return this.send(Opcode.text, asciiBytes(text));
@@ -162,7 +186,9 @@ export class WebSocketLink {
 
   /** Sends one binary message with the bytes unchanged; false unless the link is open. */
   sendBinary(data: Uint8Array): boolean {
-    return this.send(Opcode.binary, data);
+    if (!this.send(Opcode.binary, data)) return false;
+    this.audioWritten += data.length;
+    return true;
   }
 
   /**
@@ -211,7 +237,7 @@ export class WebSocketLink {
     try {
       refusal = this.options.verifyPeer(this.socket);
     } catch {
-      refusal = { kind: 'tlsError', message: "The desktop's certificate could not be checked" };
+      refusal = { kind: 'tlsError', problem: 'certificate', detail: '' };
     }
     if (refusal) {
       this.finish(new LinkFailure(refusal));
@@ -259,7 +285,7 @@ export class WebSocketLink {
     const rest = this.head.subarray(end);
     this.head = new Uint8Array(0);
     this.linkState = 'open';
-    this.startKeepalive();
+    this.startProbes();
     this.settleOpened();
     // Frames may arrive in the same read as the 101 response.
     if (rest.length > 0) this.reader.push(rest);
@@ -306,9 +332,12 @@ export class WebSocketLink {
   private onCloseFrame(payload: Uint8Array): void {
     if (payload.length === 1) throw new ProtocolError('Close frame with a one-byte payload');
     if (this.linkState === 'open') {
-      // The desktop started the close: answer it, then wait for it to end the connection.
-      this.closeCause = closeCauseOf(payload);
+      // The desktop started the close: answer it, then wait for it to end the connection. The
+      // link is over for the session now, not when the desktop gets round to ending TCP.
+      const cause = closeCauseOf(payload);
+      this.closeCause = cause;
       this.startClosing();
+      this.settleEnded(new LinkFailure(cause));
     } else if (this.linkState === 'closing') {
       this.socket.end();
     }
@@ -344,48 +373,39 @@ export class WebSocketLink {
   }
 
   private onPong(payload: Uint8Array): void {
-    // Only the echo of one of our own pings counts: a desktop that sends pongs of its own but
+    // Only the echo of one of our own probes counts: a desktop that sends pongs of its own but
     // never reads must not look alive.
-    const answered = this.unansweredPings.findIndex(ping => sameBytes(ping, payload));
-    if (answered < 0) return;
-    this.unansweredPings.splice(0, answered + 1);
-    this.lastPongAt = this.options.clock.now();
+    this.meter?.answered(payload, this.options.clock.now());
   }
 
-  private startKeepalive(): void {
-    const keepalive = this.options.keepalive;
-    if (!keepalive) return;
+  private startProbes(): void {
+    const probes = this.options.probes;
+    if (!probes) return;
     const { clock } = this.options;
-    const ping = (): void => {
+    const meter = new DeliveryMeter(probes.assumedReadRate, clock.now());
+    this.meter = meter;
+    const probe = (): void => {
+      const now = clock.now();
+      const lost = meter.hasAnswered
+        ? meter.oldestWaitMs(now) >= probes.behindLimitMs && ({ kind: 'desktopBehind' } as const)
+        : meter.silentForMs(now) >= probes.answerLimitMs && ({ kind: 'noPong' } as const);
+      if (lost) {
+        this.finish(new LinkFailure(lost));
+        return;
+      }
       // Random, so that no pong can be sent without reading the ping.
       const payload = randomBytes(4).slice();
-      this.unansweredPings.push(payload);
-      if (this.unansweredPings.length > maxUnansweredPings) this.unansweredPings.shift();
       this.write(Opcode.ping, payload);
-
-      if (this.linkState === 'open') this.pingTimer = clock.setTimer(keepalive.pingEveryMs, ping);
+      meter.probeSent(payload, now, this.written, this.audioWritten);
+      if (this.linkState === 'open') this.probeTimer = clock.setTimer(probes.everyMs, probe);
     };
-    // Re-armed for the remaining time rather than reset on every pong.
-    const watchAnswers = (waitMs: number): void => {
-      this.answerTimer = clock.setTimer(waitMs, () => {
-        const unansweredFor = clock.now() - this.lastPongAt;
-        if (unansweredFor >= keepalive.answerLimitMs) {
-          this.finish(new LinkFailure({ kind: 'noPong' }));
-        } else {
-          watchAnswers(keepalive.answerLimitMs - unansweredFor);
-        }
-      });
-    };
-    this.lastPongAt = clock.now();
-    this.pingTimer = clock.setTimer(keepalive.pingEveryMs, ping);
-    watchAnswers(keepalive.answerLimitMs);
+    this.probeTimer = clock.setTimer(probes.everyMs, probe);
   }
 
   private clearTimers(): void {
-    this.pingTimer?.();
-    this.answerTimer?.();
+    this.probeTimer?.();
     this.closeTimer?.();
-    this.pingTimer = this.answerTimer = this.closeTimer = undefined;
+    this.probeTimer = this.closeTimer = undefined;
   }
 
   private finish(failure: LinkFailure | undefined): void {
@@ -429,8 +449,4 @@ function failureOf(error: unknown): LinkFailure {
   }
   const message = errorText(error);
   return new LinkFailure({ kind: 'socketError', message }, message);
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }

@@ -42,12 +42,18 @@ export function expectedAccept(key: string): string {
   return base64.encode(sha1(asciiBytes(key + acceptGuid)));
 }
 
-/** Index just past the blank line that ends the response head, or -1 while it is incomplete. */
+/**
+ * Index just past the blank line that ends the response head, or -1 while it is incomplete.
+ * Throws at a line that ends in a bare line feed: such a head would never end, and the link
+ * would wait out its whole time limit for nothing.
+ */
 export function endOfHead(bytes: Uint8Array): number {
-  for (let i = 3; i < bytes.length; i++) {
-    if (bytes[i] === 10 && bytes[i - 1] === 13 && bytes[i - 2] === 10 && bytes[i - 3] === 13) {
-      return i + 1;
+  for (let i = 0; i < bytes.length; i++) {
+    if (bytes[i] !== 10) continue;
+    if (bytes[i - 1] !== 13) {
+      throw new HandshakeError('A header line of the upgrade response ends in a bare line feed');
     }
+    if (bytes[i - 2] === 10 && bytes[i - 3] === 13) return i + 1;
   }
   return -1;
 }

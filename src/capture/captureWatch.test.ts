@@ -1,0 +1,63 @@
+import { FakeClock } from '../testing/fakeClock';
+import { CaptureFault, type CaptureFaultKind, CaptureWatch } from './captureWatch';
+
+const rate = 32_000;
+
+function watched() {
+  const clock = new FakeClock(10_000);
+  const faults: CaptureFaultKind[] = [];
+  const watch = new CaptureWatch(clock, rate, fault => faults.push(fault.kind));
+  /** `chunks` chunks of `bytes`, one every `everyMs`. */
+  const play = async (chunks: number, bytes: number, everyMs: number) => {
+    for (let i = 0; i < chunks; i++) {
+      watch.chunk(bytes);
+      await clock.advance(everyMs);
+    }
+  };
+  return { clock, faults, watch, play };
+}
+
+describe('CaptureWatch', () => {
+  test('a recorder that stops delivering is silent once no chunk came for 2 s', async () => {
+    const { clock, faults, play } = watched();
+    await play(100, 640, 20);
+    // The last chunk came 20 ms ago.
+    await clock.advance(1979);
+    expect(faults).toEqual([]);
+    await clock.advance(1);
+    expect(faults).toEqual(['silent']);
+    await clock.advance(10_000);
+    expect(faults).toEqual(['silent']);
+  });
+
+  test('a recorder that never delivers is silent 2 s after the watch began', async () => {
+    const { clock, faults } = watched();
+    await clock.advance(1999);
+    expect(faults).toEqual([]);
+    await clock.advance(1);
+    expect(faults).toEqual(['silent']);
+  });
+
+  test.each<[string, number, number, number, CaptureFaultKind[]]>([
+    ['real time, 20 ms chunks', 500, 640, 20, []],
+    ['real time, 256 ms pipe reads', 40, 8192, 256, []],
+    ['1.4 times real time', 500, 896, 20, []],
+    ['1.6 times real time', 500, 1024, 20, ['tooFast']],
+    ['a loop spinning with no time passing', 200, 640, 0, ['tooFast']],
+  ])('%s', async (_case, chunks, bytes, everyMs, expected) => {
+    const { faults, play } = watched();
+    await play(chunks, bytes, everyMs);
+    expect(faults).toEqual(expected);
+  });
+
+  test('a fault names itself, and a cancelled watch keeps no timer and reports nothing', async () => {
+    const { clock, faults, watch } = watched();
+    expect(new CaptureFault('tooFast').message).toBe('audio came faster than real time');
+    expect(new CaptureFault('silent').message).toBe('no audio came for 2 s');
+    watch.cancel();
+    expect(clock.pendingTimers()).toBe(0);
+    watch.chunk(1_000_000);
+    await clock.advance(5000);
+    expect(faults).toEqual([]);
+  });
+});

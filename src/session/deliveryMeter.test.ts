@@ -1,0 +1,108 @@
+import { DeliveryMeter } from './deliveryMeter';
+
+const audioRate = 32_000;
+const payload = (n: number) => Uint8Array.of(n >> 24, n >> 16, n >> 8, n);
+
+describe('DeliveryMeter bookkeeping', () => {
+  test('only the echo of an outstanding probe counts, and it answers every older one', () => {
+    const meter = new DeliveryMeter(audioRate, 0);
+    meter.probeSent(payload(1), 0, 100, 64);
+    meter.probeSent(payload(2), 500, 800, 640);
+    meter.probeSent(payload(3), 1000, 1500, 1280);
+
+    // A pong nobody asked for, and a ping payload one byte off, prove nothing.
+    expect(meter.answered(payload(9), 1100)).toBe(false);
+    expect(meter.answered(Uint8Array.of(0, 0, 0, 2, 0), 1100)).toBe(false);
+    expect(meter.hasAnswered).toBe(false);
+    expect(meter.oldestWaitMs(1100)).toBe(1100);
+
+    // The desktop reads in order: the second answer answers the first as well.
+    expect(meter.answered(payload(2), 1200)).toBe(true);
+    expect(meter).toMatchObject({ hasAnswered: true, unanswered: 1, confirmedAudioBytes: 640 });
+    expect(meter.oldestWaitMs(1200)).toBe(200);
+    // A replayed answer changes nothing.
+    expect(meter.answered(payload(2), 1300)).toBe(false);
+    expect(meter.answered(payload(3), 1300)).toBe(true);
+    expect(meter.oldestWaitMs(1300)).toBe(0);
+    expect(meter.silentForMs(1800)).toBe(500);
+  });
+});
+
+/**
+ * A desktop reading `readRate` bytes a second from one queue, in 20 ms steps, answering each
+ * probe as it reads it; the phone sends 640 B every 20 ms through `admit`, and a probe every
+ * 500 ms. Gives the lateness of every chunk the desktop read, and how many were dropped.
+ */
+function simulate(
+  readRate: number,
+  admit: (meter: DeliveryMeter, now: number, written: number) => boolean,
+  stall?: { from: number; to: number },
+) {
+  const meter = new DeliveryMeter(audioRate, 0);
+  const queue: { bytes: number; sentAt: number; probe?: Uint8Array }[] = [];
+  let written = 0;
+  let audio = 0;
+  let budget = 0;
+  let dropped = 0;
+  const lateness: number[] = [];
+  for (let now = 0, step = 0; now < 60_000; now += 20, step++) {
+    if (step % 25 === 0) {
+      const probe = payload(step);
+      queue.push({ bytes: 10, sentAt: now, probe });
+      written += 10;
+      meter.probeSent(probe, now, written, audio);
+    }
+    if (admit(meter, now, written)) {
+      queue.push({ bytes: 640, sentAt: now });
+      written += 640;
+      audio += 640;
+    } else {
+      dropped += 1;
+    }
+    if (stall && now >= stall.from && now < stall.to) continue;
+    budget += (readRate * 20) / 1000;
+    while (queue[0] && budget >= queue[0].bytes) {
+      const item = queue.shift();
+      if (!item) break;
+      budget -= item.bytes;
+      if (item.probe) meter.answered(item.probe, now);
+      else lateness.push(now - item.sentAt);
+    }
+    if (queue.length === 0) budget = 0;
+  }
+  return { maxLateness: Math.max(...lateness), dropped, delivered: lateness.length };
+}
+
+const gate = (meter: DeliveryMeter, now: number, written: number) =>
+  !meter.hasAnswered || meter.expectedLatenessMs(now, written) <= 1000;
+
+describe('expected lateness, against a desktop that reads too slowly', () => {
+  test.each([16_000, 24_000, 30_000])(
+    'at %d B/s no delivered chunk is more than 1.5 s late, and the desktop is kept busy',
+    readRate => {
+      const { maxLateness, delivered } = simulate(readRate, gate);
+      expect(maxLateness).toBeLessThanOrEqual(1500);
+      // 3,000 chunks in the minute; the desktop could read readRate / audioRate of them.
+      expect(delivered).toBeGreaterThan(0.9 * 3000 * (readRate / audioRate));
+    },
+  );
+
+  test('the oldest probe’s wait alone lets the newest audio run twice as late', () => {
+    const naive = (meter: DeliveryMeter, now: number) => meter.oldestWaitMs(now) <= 1000;
+    expect(simulate(16_000, naive).maxLateness).toBeGreaterThan(1800);
+  });
+
+  test('a desktop that keeps up loses nothing', () => {
+    expect(simulate(40_000, gate)).toMatchObject({ dropped: 0, delivered: 3000 });
+    expect(simulate(40_000, gate).maxLateness).toBeLessThanOrEqual(20);
+  });
+
+  test('after a 5 s stall the audio resumes once the desktop has caught up', () => {
+    const { dropped, maxLateness } = simulate(40_000, gate, { from: 10_000, to: 15_000 });
+    // Audio sent before the stall was noticed waits out the stall; what follows is on time.
+    expect(maxLateness).toBeLessThanOrEqual(5000 + 1500);
+    // Dropped: the stall beyond the first second, and the catching up after it.
+    expect(dropped).toBeGreaterThan(150);
+    expect(dropped).toBeLessThan(400);
+  });
+});

@@ -1,0 +1,251 @@
+// Real time held against real sockets: a session in real time over TLS on 127.0.0.1 to desktops
+// that read slowly, stop reading, freeze, sit behind a path that swallows everything, or close
+// and hold TCP open. Kernel buffers on both sides stay in between, as on a phone.
+import { PacedPcmRecorder } from '../adapters/node/PacedPcmRecorder';
+import { nodeTlsTransport } from '../adapters/node/nodeTlsTransport';
+import { systemClock } from '../adapters/systemClock';
+import { createSelfSignedCertificate } from '../node/certificate';
+import { startDesktopProgram } from '../node/testing/desktopProgram';
+import { parsePairingCode, type PairingInfo } from '../pairing/pairingCode';
+import { createFakeSession } from '../scripted/scriptedPorts';
+import { startDesktopFixture, pairingFor } from '../testing/desktopFixture';
+import { type PathMode, startPathRelay } from '../testing/pathRelay';
+import { serverFrame, startRawDesktop, switchingProtocols } from '../testing/rawDesktop';
+import { waitFor } from '../testing/waitFor';
+import { SessionController } from './SessionController';
+import type { DiagnosticEvent } from './diagnostics';
+import type { StatusKind } from './sessionMachine';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+const now = (): number => performance.now();
+
+/** A session in real time whose chunks carry their number, with what happened when. */
+function realTimeSession(info: PairingInfo) {
+  const sentAt: number[] = [];
+  const recorder = new PacedPcmRecorder(
+    {
+      next: () => {
+        const chunk = new Uint8Array(640);
+        new DataView(chunk.buffer).setUint32(0, sentAt.length);
+        sentAt.push(now());
+        return chunk;
+      },
+    },
+    systemClock,
+  );
+  const events: DiagnosticEvent[] = [];
+  const fake = createFakeSession(nodeTlsTransport, systemClock, {
+    report: event => events.push(event),
+  });
+  const controller = new SessionController({ ...fake.deps, recorder });
+  const kinds: { at: number; kind: StatusKind }[] = [];
+  controller.subscribe(() => {
+    const { statusKind } = controller.getSnapshot();
+    if (kinds.at(-1)?.kind !== statusKind) kinds.push({ at: now(), kind: statusKind });
+  });
+  return {
+    controller,
+    events,
+    kinds,
+    sentAt,
+    start: async () => {
+      await controller.start(info);
+      await waitFor(() => controller.getSnapshot().statusKind === 'streaming', {
+        timeoutMs: 10_000,
+        what: 'streaming',
+      });
+    },
+    /** When the status first left streaming at or after `from`. */
+    leftStreamingAt: (from: number): number | undefined => {
+      const before = kinds.filter(change => change.at <= from).at(-1);
+      if (before && before.kind !== 'streaming') return from;
+      return kinds.find(change => change.at > from && change.kind !== 'streaming')?.at;
+    },
+    /** The share of [from, to] the status said the desktop was behind. */
+    behindShare: (from: number, to: number): number => {
+      let behind = 0;
+      kinds.forEach((change, i) => {
+        const end = Math.min(kinds[i + 1]?.at ?? to, to);
+        const begin = Math.max(change.at, from);
+        if (change.kind === 'desktopBehind' && end > begin) behind += end - begin;
+      });
+      return behind / (to - from);
+    },
+    finish: async () => {
+      await controller.stop();
+      controller.dispose();
+    },
+  };
+}
+
+const pause = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
+
+/** A real desktop behind a path relay, recording when each numbered chunk arrived. */
+async function desktopBehindPath() {
+  const desktop = await startDesktopFixture();
+  const relay = await startPathRelay(desktop.port);
+  const arrivedAt = new Map<number, number>();
+  desktop.onSession = session => {
+    session.socket.on('message', (data: Buffer, binary: boolean) => {
+      if (binary && data.length >= 4) arrivedAt.set(data.readUInt32BE(0), now());
+    });
+  };
+  return {
+    info: pairingFor(relay.port, desktop.certificate.fingerprint),
+    arrivedAt,
+    setMode: (mode: PathMode) => relay.setMode(mode),
+    close: async () => {
+      await relay.close();
+      await desktop.close();
+    },
+  };
+}
+
+function latenessOf(sentAt: number[], arrivedAt: Map<number, number>): number[] {
+  return [...arrivedAt].map(([seq, at]) => at - (sentAt[seq] ?? at));
+}
+
+const readingSeconds = 30;
+
+describe('real time held with real sockets', () => {
+  test.concurrent.each([16_000, 24_000, 30_000])(
+    'a desktop reading %d B/s hears nothing more than 1.5 s late, and the status says it is behind',
+    async bytesPerSecond => {
+      const desktop = await desktopBehindPath();
+      const session = realTimeSession(desktop.info);
+      try {
+        await session.start();
+        desktop.setMode({ kind: 'rate', bytesPerSecond });
+        const from = now();
+        await pause(readingSeconds * 1000);
+        const lateness = latenessOf(session.sentAt, desktop.arrivedAt);
+        expect(Math.max(...lateness)).toBeLessThanOrEqual(1500);
+        // Audio keeps arriving, at about the rate the desktop reads.
+        expect(lateness.length).toBeGreaterThan(
+          (0.6 * readingSeconds * bytesPerSecond) / (670 + 32 / 50),
+        );
+        // After the first seconds, the status says what is measured.
+        expect(session.behindShare(from + 5000, now())).toBeGreaterThan(0.8);
+        expect(session.controller.getStats().linksOpened).toBe(1);
+      } finally {
+        await session.finish();
+        await desktop.close();
+      }
+    },
+    readingSeconds * 1000 + 30_000,
+  );
+
+  test.concurrent.each<[string, PathMode]>([
+    ['the desktop stops reading', { kind: 'stopReading' }],
+    ['the path drops everything', { kind: 'blackhole' }],
+  ])(
+    'when %s, the status leaves streaming within 4 s and the link is lost as behind',
+    async (_case, mode) => {
+      const desktop = await desktopBehindPath();
+      const session = realTimeSession(desktop.info);
+      try {
+        await session.start();
+        // Long enough for the desktop to have answered probes.
+        await pause(3000);
+        desktop.setMode(mode);
+        const stoppedAt = now();
+        await waitFor(() => session.controller.getSnapshot().phase === 'retrying', {
+          timeoutMs: 15_000,
+          what: 'the loss',
+        });
+        expect((session.leftStreamingAt(stoppedAt) ?? Infinity) - stoppedAt).toBeLessThan(4000);
+        expect(session.events).toContainEqual({
+          type: 'linkEnded',
+          cause: { kind: 'desktopBehind' },
+        });
+      } finally {
+        await session.finish();
+        await desktop.close();
+      }
+    },
+    40_000,
+  );
+
+  test.concurrent(
+    'a desktop program frozen for 20 s leaves streaming within 4 s, and is streamed to again after',
+    async () => {
+      const outDir = await mkdtemp(path.join(os.tmpdir(), 'tavrel-freeze-'));
+      const { program, code } = await startDesktopProgram(outDir);
+      const info = parsePairingCode(code);
+      if (!info) throw new Error('the desktop printed no code');
+      const session = realTimeSession(info);
+      try {
+        await session.start();
+        await pause(3000);
+        program.signal('SIGSTOP');
+        const frozenAt = now();
+        await pause(20_000);
+        program.signal('SIGCONT');
+        expect((session.leftStreamingAt(frozenAt) ?? Infinity) - frozenAt).toBeLessThan(4000);
+        await waitFor(() => session.controller.getSnapshot().statusKind === 'streaming', {
+          timeoutMs: 20_000,
+          what: 'streaming again',
+        });
+      } finally {
+        program.signal('SIGCONT');
+        await session.finish();
+        await program.stop('SIGINT');
+        await rm(outDir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
+
+  test.concurrent(
+    'a desktop that sends close 1000 and holds TCP open is not streamed to for 0.5 s more',
+    async () => {
+      const certificate = await createSelfSignedCertificate();
+      let closedAt = Infinity;
+      const raw = await startRawDesktop(certificate, (key, socket) => {
+        socket.write(switchingProtocols(key));
+        setTimeout(() => {
+          closedAt = now();
+          socket.write(serverFrame(0x88, Uint8Array.of(0x03, 0xe8)));
+        }, 1500);
+      });
+      const session = realTimeSession(pairingFor(raw.port, certificate.fingerprint));
+      try {
+        await session.start();
+        await waitFor(() => closedAt < Infinity, { what: 'the close' });
+        await waitFor(() => session.controller.getSnapshot().statusKind !== 'streaming', {
+          what: 'the status to leave streaming',
+        });
+        expect((session.leftStreamingAt(closedAt) ?? Infinity) - closedAt).toBeLessThan(500);
+        expect(session.controller.getSnapshot().status).toBe('Connection lost · retrying in 1s');
+      } finally {
+        await session.finish();
+        await raw.close();
+      }
+    },
+  );
+
+  test.concurrent(
+    'a healthy desktop loses nothing and is never behind',
+    async () => {
+      const desktop = await desktopBehindPath();
+      const session = realTimeSession(desktop.info);
+      try {
+        await session.start();
+        const before = session.controller.getStats();
+        await pause(readingSeconds * 1000);
+        const after = session.controller.getStats();
+        expect(after.chunksDropped).toBe(before.chunksDropped);
+        expect(after.linksOpened).toBe(1);
+        expect(session.kinds.map(change => change.kind)).not.toContain('desktopBehind');
+        expect(session.events).toEqual([]);
+        expect(after.bytesConfirmed).toBeGreaterThan(0);
+      } finally {
+        await session.finish();
+        await desktop.close();
+      }
+    },
+    readingSeconds * 1000 + 30_000,
+  );
+});
