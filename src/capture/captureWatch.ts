@@ -56,9 +56,9 @@ export class CaptureWatch {
     this.armSilence(limits.silenceMs);
   }
 
-  /** Counts one chunk. */
-  chunk(byteLength: number): void {
-    if (this.done) return;
+  /** Counts one chunk; false when the stream has a fault (this one, or an earlier one). */
+  chunk(byteLength: number): boolean {
+    if (this.done) return false;
     const now = this.clock.now();
     this.lastChunkAt = now;
     if (this.windowStart === undefined || now - this.windowStart >= this.limits.windowMs) {
@@ -66,7 +66,9 @@ export class CaptureWatch {
       this.windowBytes = 0;
     }
     this.windowBytes += byteLength;
-    if (this.windowBytes > this.maxWindowBytes) this.fault('tooFast');
+    if (this.windowBytes <= this.maxWindowBytes) return true;
+    this.fault('tooFast');
+    return false;
   }
 
   cancel(): void {

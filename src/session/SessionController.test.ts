@@ -254,6 +254,7 @@ describe('the link', () => {
     const h = setup();
     await h.controller.start(bed.desktop.pairing);
     await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
+    h.recorder.playOn(h.clock);
     bed.desktop.sessions[0]?.transport.pause();
     await h.clock.advance(14_999);
     expect(h.controller.getSnapshot().phase).toBe('streaming');
@@ -262,7 +263,7 @@ describe('the link', () => {
     expect(h.controller.getSnapshot().status).toBe('Connection lost · retrying in 1s');
   });
 
-  test('a stalled desktop never lets more than a second of audio pile up', async () => {
+  test('a stalled desktop and a flooding recorder never let more than a second of audio pile up', async () => {
     const h = setup();
     await h.controller.start(bed.desktop.pairing);
     await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
@@ -400,7 +401,7 @@ describe('the microphone', () => {
     expect(h.facility.running).toBe(false);
   });
 
-  test('a restart that gets a stream resets the count', async () => {
+  test('a restart whose stream delivers audio resets the count', async () => {
     const h = setup();
     await h.controller.start(bed.desktop.pairing);
     await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
@@ -412,6 +413,7 @@ describe('the microphone', () => {
       await settle();
     }
     expect(h.recorder.capturing).toBe(true);
+    h.recorder.emit(chunk(1, 1));
     h.recorder.startFailures.push(new Error('c'), new Error('d'));
     h.recorder.fail(new Error('y'));
     for (let i = 0; i < 3; i++) {
@@ -419,6 +421,68 @@ describe('the microphone', () => {
       await settle();
     }
     expect(h.controller.getSnapshot()).toMatchObject({ active: true, phase: 'streaming' });
+  });
+
+  test.each<[string, (h: Harness, stopPlaying: () => void) => Promise<void>, string]>([
+    [
+      'stops delivering',
+      async (h, stopPlaying) => {
+        stopPlaying();
+        await h.clock.advance(2000);
+      },
+      'no audio came for 2 s',
+    ],
+    [
+      'spins faster than real time',
+      async h => {
+        for (let i = 0; i < 200; i++) h.recorder.emit(new Uint8Array(640));
+        await settle();
+      },
+      'audio came faster than real time',
+    ],
+  ])(
+    'a recorder that %s is stopped at once and restarted 2 s later',
+    async (_case, misbehave, message) => {
+      const h = setup();
+      await h.controller.start(bed.desktop.pairing);
+      await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
+      const stopPlaying = h.recorder.playOn(h.clock);
+      await h.clock.advance(1000);
+      expect(h.recorder.calls).toEqual(['start']);
+
+      await misbehave(h, stopPlaying);
+      expect(h.controller.getSnapshot().status).toBe('Microphone interrupted · recovering…');
+      expect(h.events).toContainEqual({ type: 'microphoneError', stage: 'capture', message });
+      await waitFor(() => !h.recorder.capturing, { what: 'the recorder to stop' });
+      expect(h.recorder.calls).toEqual(['start', 'stop']);
+
+      stopPlaying();
+      h.recorder.playOn(h.clock);
+      await h.clock.advance(2000);
+      await waitFor(() => h.recorder.capturing, { what: 'the restart' });
+      // Audio comes again: the watch of the new stream finds nothing wrong.
+      await h.clock.advance(5000);
+      expect(h.recorder.calls).toEqual(['start', 'stop', 'start']);
+      expect(h.controller.getSnapshot()).toMatchObject({ active: true, phase: 'streaming' });
+    },
+  );
+
+  test('a recorder that stays silent through three restarts ends the session', async () => {
+    const h = setup();
+    await h.controller.start(bed.desktop.pairing);
+    await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
+    // Each silent stream is an interruption 2 s after it began, and its restart 2 s later.
+    for (let stream = 0; stream < 4; stream++) {
+      await h.clock.advance(2000);
+      await settle();
+      await h.clock.advance(2000);
+      await settle();
+    }
+    await waitFor(() => !h.controller.getSnapshot().active, { what: 'the stop' });
+    expect(h.controller.getSnapshot()).toMatchObject({
+      phase: 'error',
+      status: 'Microphone failed: no audio came for 2 s',
+    });
   });
 
   test('an error while no session is active only drops the subscription', async () => {

@@ -289,7 +289,10 @@ export class SessionController {
 
   /** Every chunk of the current audio stream: level, then out on the link if it can take it. */
   onAudioChunk(chunk: Uint8Array): void {
-    this.captureWatch?.chunk(chunk.length);
+    // A chunk that trips the watch belongs to a stream that has just been given up.
+    if (this.captureWatch?.chunk(chunk.length) === false) return;
+    // A restart counts as good once audio comes, not once the recorder says it started.
+    this.micRestartCount = 0;
     this.setLevel(0.5 * this.levelValue + 0.5 * chunkLevel(chunk));
     const counts = this.counts;
     counts.chunksCaptured += 1;
@@ -448,7 +451,6 @@ export class SessionController {
       // A stop that came meanwhile has queued its own stop of this capture.
       // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- changed during the wait
       if (!this.isActive) return;
-      this.micRestartCount = 0;
       this.listenTo(stream);
     } catch (error) {
       this.handleMicrophoneError(error, 'restart');

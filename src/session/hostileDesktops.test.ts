@@ -65,6 +65,7 @@ describe('a desktop that talks but never reads', () => {
     ['data', session => session.socket.send('chatter')],
   ])('sending %s is lost once no ping was answered for 15 s', async (_case, chatter) => {
     const { h, session } = await streaming();
+    h.recorder.playOn(h.clock);
     session.transport.pause();
     // Engine time moves in steps while the desktop keeps talking in real time.
     for (let second = 1; second < 15; second++) {

@@ -85,7 +85,7 @@ export function describeLinkCause(cause: LinkCause, withDetail = false): string 
       return `the desktop's certificate (sha256 ${cause.presented}) does not match the pairing code (${cause.expected})`;
     case 'tlsError':
       return withDetail && cause.detail !== ''
-        ? `${tlsProblemTexts[cause.problem]} (${cause.detail})`
+        ? `${tlsProblemTexts[cause.problem]} (${oneLine(cause.detail)})`
         : tlsProblemTexts[cause.problem];
     case 'refused':
       return 'the desktop refused the connection';
@@ -110,4 +110,9 @@ export function describeLinkCause(cause: LinkCause, withDetail = false): string 
     case 'abandoned':
       return 'the link attempt was abandoned';
   }
+}
+
+/** Platform error texts may span lines; a log line may not. */
+function oneLine(text: string): string {
+  return text.replace(/\s+/g, ' ').trim();
 }

@@ -23,7 +23,7 @@ import {
   startSilentServer,
   switchingProtocols,
 } from '../testing/rawDesktop';
-import { type LinkCause, linkCauseOf } from './linkCause';
+import { type LinkCause, describeLinkCause, linkCauseOf } from './linkCause';
 import {
   type LinkMessage,
   WebSocketLink,
@@ -447,6 +447,12 @@ describe('the WebSocket client against a hand-made server', () => {
       protocolError,
     ],
     [
+      // Such a head never ends: without the check it would wait out the link's time limit.
+      'header lines that end in a bare line feed',
+      (key: string) => switchingProtocols(key).replace(/\r\n/g, '\n'),
+      protocolError,
+    ],
+    [
       'a head over 16 KiB that never ends',
       () => `HTTP/1.1 101 OK\r\nX-Pad: ${'p'.repeat(17_000)}`,
       protocolError,
@@ -467,6 +473,48 @@ describe('the WebSocket client against a hand-made server', () => {
     );
     expect((await link.ended)?.linkCause).toEqual(protocolError);
     expect(link.state).toBe('closed');
+  });
+
+  test.each<[string, tls.TlsOptions, (socket: tls.TLSSocket) => void, LinkCause, string]>([
+    [
+      'speaks only TLS 1.1',
+      { minVersion: 'TLSv1', maxVersion: 'TLSv1.1', ciphers: 'DEFAULT@SECLEVEL=0' },
+      () => undefined,
+      expect.objectContaining({ kind: 'tlsError', problem: 'version' }) as LinkCause,
+      "the desktop's TLS version is not supported",
+    ],
+    [
+      'asks to renegotiate TLS 1.2 once the link is open',
+      { maxVersion: 'TLSv1.2' },
+      socket => {
+        socket.renegotiate({}, () => undefined);
+      },
+      expect.objectContaining({ kind: 'tlsError', problem: 'renegotiation' }) as LinkCause,
+      'the desktop asked to renegotiate TLS, which the phone refuses',
+    ],
+  ])('a desktop that %s fails with a short text', async (_case, options, after, cause, text) => {
+    const desktop = await startRawDesktop(
+      certificate,
+      (key, socket) => {
+        socket.write(switchingProtocols(key));
+        setTimeout(() => {
+          after(socket);
+        }, 20);
+      },
+      options,
+    );
+    raw = desktop;
+    const link = WebSocketLink.connect(
+      nodeTlsTransport,
+      { host: '127.0.0.1', port: desktop.port },
+      { clock: systemClock, verifyPeer: () => undefined },
+    );
+    const failure = await link.ended;
+    expect(failure?.linkCause).toEqual(cause);
+    if (!failure) throw new Error('the link ended without a failure');
+    expect(describeLinkCause(failure.linkCause)).toBe(text);
+    // The platform's own words are kept for verbose logs.
+    expect(describeLinkCause(failure.linkCause, true)).toMatch(new RegExp(`^${text} \\(.+\\)$`));
   });
 
   test('refuses a desktop whose certificate cannot be checked, before writing a byte', async () => {

@@ -23,13 +23,15 @@ export interface RawDesktop {
 export async function startRawDesktop(
   certificate: SelfSignedCertificate,
   answer: (key: string, socket: tls.TLSSocket) => void,
+  /** E.g. an old TLS version only. */
+  serverOptions: tls.TlsOptions = {},
 ): Promise<RawDesktop> {
   const requests: string[] = [];
   const received: Buffer[] = [];
   const sockets: tls.TLSSocket[] = [];
   let ended = 0;
   const server = tls.createServer(
-    { cert: certificate.certPem, key: certificate.keyPem },
+    { cert: certificate.certPem, key: certificate.keyPem, ...serverOptions },
     socket => {
       sockets.push(socket);
       socket.on('error', () => undefined);
