@@ -50,6 +50,16 @@ describe('CaptureWatch', () => {
     expect(faults).toEqual(expected);
   });
 
+  test('a stream is proven once audio has come for a whole window, and not after a fault', async () => {
+    const { watch, play } = watched();
+    await play(100, 640, 20);
+    expect(watch.proven).toBe(false);
+    await play(2, 640, 20);
+    expect(watch.proven).toBe(true);
+    watch.chunk(1_000_000);
+    expect(watch.proven).toBe(false);
+  });
+
   test('a fault names itself, and a cancelled watch keeps no timer and reports nothing', async () => {
     const { clock, faults, watch } = watched();
     expect(new CaptureFault('tooFast').message).toBe('audio came faster than real time');

@@ -38,6 +38,7 @@ export const captureWatchLimits: CaptureWatchLimits = {
  * which costs one restart.
  */
 export class CaptureWatch {
+  private readonly startedAt: number;
   private lastChunkAt: number;
   private windowStart: number | undefined;
   private windowBytes = 0;
@@ -52,8 +53,14 @@ export class CaptureWatch {
     private readonly limits: CaptureWatchLimits = captureWatchLimits,
   ) {
     this.maxWindowBytes = (bytesPerSecond * limits.maxRateFactor * limits.windowMs) / 1000;
-    this.lastChunkAt = clock.now();
+    this.startedAt = clock.now();
+    this.lastChunkAt = this.startedAt;
     this.armSilence(limits.silenceMs);
+  }
+
+  /** Audio has come for a whole window without a fault: the stream is a good one. */
+  get proven(): boolean {
+    return !this.done && this.lastChunkAt - this.startedAt >= this.limits.windowMs;
   }
 
   /** Counts one chunk; false when the stream has a fault (this one, or an earlier one). */

@@ -413,7 +413,9 @@ describe('the microphone', () => {
       await settle();
     }
     expect(h.recorder.capturing).toBe(true);
-    h.recorder.emit(chunk(1, 1));
+    const stopPlaying = h.recorder.playOn(h.clock);
+    await h.clock.advance(2000);
+    stopPlaying();
     h.recorder.startFailures.push(new Error('c'), new Error('d'));
     h.recorder.fail(new Error('y'));
     for (let i = 0; i < 3; i++) {

@@ -289,10 +289,12 @@ export class SessionController {
 
   /** Every chunk of the current audio stream: level, then out on the link if it can take it. */
   onAudioChunk(chunk: Uint8Array): void {
+    const watch = this.captureWatch;
     // A chunk that trips the watch belongs to a stream that has just been given up.
-    if (this.captureWatch?.chunk(chunk.length) === false) return;
-    // A restart counts as good once audio comes, not once the recorder says it started.
-    this.micRestartCount = 0;
+    if (watch && !watch.chunk(chunk.length)) return;
+    // A restart counts as good once its audio has held up for a while, not once the recorder
+    // says it started: a recorder that starts and then floods or stalls is no recovery.
+    if (this.micRestartCount > 0 && watch?.proven) this.micRestartCount = 0;
     this.setLevel(0.5 * this.levelValue + 0.5 * chunkLevel(chunk));
     const counts = this.counts;
     counts.chunksCaptured += 1;

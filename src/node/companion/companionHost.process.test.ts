@@ -114,6 +114,17 @@ exit 1`,
     expect(run.stdoutLines).toEqual(lines);
   });
 
+  it('ends the session with exit 1 when the capture program writes faster than real time', async () => {
+    const { code } = await startDesktopProgram(path.join(dir, 'out'));
+    const fake = path.join(dir, 'arecord');
+    await writeFile(fake, '#!/bin/sh\nexec cat /dev/zero\n');
+    await chmod(fake, 0o755);
+    const run = companionWithStdin(code, ['--mic'], { PATH: `${dir}:/usr/bin:/bin` });
+    expect((await run.exited).code).toBe(1);
+    expect(run.stdoutLines).toContain(statusText.micInterrupted);
+    expect(run.stdoutLines.at(-1)).toBe('Microphone failed: audio came faster than real time');
+  });
+
   it('says once that it cannot store the code, and streams all the same', async () => {
     const { code } = await startDesktopProgram(path.join(dir, 'out'));
     await writeFile(path.join(dir, 'file'), 'x');
