@@ -9,7 +9,7 @@ import { startDesktopProgram } from '../node/testing/desktopProgram';
 import { parsePairingCode, type PairingInfo } from '../pairing/pairingCode';
 import { createFakeSession } from '../scripted/scriptedPorts';
 import { startDesktopFixture, pairingFor } from '../testing/desktopFixture';
-import { type PathMode, startPathRelay } from '../testing/pathRelay';
+import { type PathMode, startPathRelay } from '../node/measure/pathRelay';
 import { serverFrame, startRawDesktop, switchingProtocols } from '../testing/rawDesktop';
 import { waitFor } from '../testing/waitFor';
 import { SessionController } from './SessionController';
