@@ -86,7 +86,8 @@ export interface SessionStats {
   readonly bytesConfirmed: number;
 }
 
-type Counts = { -readonly [K in keyof SessionStats]: number };
+/** The counts the controller keeps itself; what the desktop confirmed, the links know. */
+type Counts = { -readonly [K in Exclude<keyof SessionStats, 'bytesConfirmed'>]: number };
 
 const noCounts = (): Counts => ({
   chunksCaptured: 0,
@@ -94,7 +95,6 @@ const noCounts = (): Counts => ({
   bytesSent: 0,
   chunksDropped: 0,
   linksOpened: 0,
-  bytesConfirmed: 0,
 });
 
 const micRestartLimit = 3;
@@ -267,7 +267,7 @@ export class SessionController {
     await this.tryStep('cancelAudio', () => this.dropAudioSubscription());
     const link = this.link;
     this.link = undefined;
-    if (link) this.confirmedOnEndedLinks += link.confirmedAudioBytes();
+    if (link) this.retire(link);
     await link?.close();
     await this.tryStep('stopCapture', () => this.recorder.stopCapture());
     await this.tryStep('wakeLockOff', () => foregroundService.setWakeLock(false));
@@ -359,7 +359,7 @@ export class SessionController {
       this.apply({ type: 'linkOpened' });
       // An older link that survived a network change is closed once the new one is in place.
       if (replaced) {
-        this.confirmedOnEndedLinks += replaced.confirmedAudioBytes();
+        this.retire(replaced);
         void replaced.close();
       }
     } catch (error) {
@@ -379,7 +379,7 @@ export class SessionController {
   onLinkEnded(link: WebSocketLink, failure?: LinkFailure): void {
     if (this.link !== link) return;
     this.link = undefined;
-    this.confirmedOnEndedLinks += link.confirmedAudioBytes();
+    this.retire(link);
     this.report({
       type: 'linkEnded',
       cause: failure?.linkCause ?? { kind: 'desktopClosed', code: 1006, reason: '' },
@@ -504,6 +504,11 @@ export class SessionController {
         this.onMicrophoneError(error);
       },
     });
+  }
+
+  /** Keeps what the desktop confirmed on a link that is no longer the session's. */
+  private retire(link: WebSocketLink): void {
+    this.confirmedOnEndedLinks += link.confirmedAudioBytes();
   }
 
   /** Stops listening to the current audio stream, and watching it. */
