@@ -214,7 +214,8 @@ offline(
       [
         'waits for a network when not even loopback is up',
         'true',
-        [statusText.waitingForNetwork, statusText.stopped, 'companion exit 0'],
+        // Nothing was delivered.
+        [statusText.waitingForNetwork, statusText.stopped, 'companion exit 5'],
       ],
     ])('%s', async (_, setUp, lines) => {
       const script = `${setUp}
