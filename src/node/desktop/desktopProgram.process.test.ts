@@ -143,7 +143,7 @@ describe('the reference desktop as a program', () => {
   });
 
   it('lists every option with its default, the exit codes and examples in --help, and its version', async () => {
-    const help = RunningProgram.start('desktop', ['--help']);
+    const help = RunningProgram.start('desktop', ['--help'], { XDG_DATA_HOME: '/data' });
     expect((await help.exited).code).toBe(0);
     // Wrapped to the help's width: compare the words, not the line breaks.
     const text = help.stdoutLines.join('\n').replace(/\s+/g, ' ');
@@ -155,6 +155,7 @@ describe('the reference desktop as a program', () => {
       '--cert FILE',
       '--key FILE',
       '--secret-file FILE',
+      '--code-file FILE',
       '--fault KIND',
       '-h, --help',
       '-V, --version',
@@ -163,7 +164,7 @@ describe('the reference desktop as a program', () => {
     }
     for (const fact of [
       'default: any free port',
-      `default: ${path.join(os.tmpdir(), 'tavrel-desktop')}`,
+      'default: /data/tavrel/recordings',
       '0 stopped',
       '1 it cannot listen',
       '2 bad usage',
@@ -193,12 +194,11 @@ onTerminal('the reference desktop on a terminal (skipped without util-linux scri
     return terminal;
   }
 
-  /** The QR code's lines: the block-drawing lines between the "Recording to" line and the live line. */
+  /** The QR code's lines: the block-drawing lines before the code as text. */
   function qrLines(screen: string): string[] {
-    const after = screen.slice(screen.indexOf('Recording to'));
-    return after
+    const before = screen.slice(0, screen.indexOf('Pairing code:'));
+    return before
       .split(/\r?\n/)
-      .slice(1)
       .map(line => line.split('\r').at(-1) ?? '')
       .filter(line => /[█▀▄]/.test(line));
   }

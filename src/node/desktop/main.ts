@@ -1,12 +1,10 @@
 #!/usr/bin/env node
 // tavrel-desktop: the reference desktop receiver, for testing phones and the companion against.
-import { mkdir } from 'node:fs/promises';
 import { packageVersion } from '../cli/packageVersion';
 import { ignoreClosedOutput, stopSignals } from '../cli/processSignals';
 import { UsageError, usageErrorLine } from '../cli/readOptions';
 import { LiveLine } from '../terminal/LiveLine';
 import { levelMeter } from '../terminal/levelMeter';
-import { drawQr } from '../terminal/terminalQr';
 import { drawsEscapes } from '../terminal/terminalStyle';
 import {
   type DesktopIdentity,
@@ -16,9 +14,11 @@ import {
   secondsOfAudio,
 } from './DesktopServer';
 import { type DesktopArgs, desktopHelp, firstLanAddress, parseDesktopArgs } from './desktopArgs';
-import { checkFolder, fileError, loadIdentity } from './desktopIdentity';
+import { writeCodeFile } from './codeFile';
+import { loadIdentity } from './desktopIdentity';
+import { prepareRecordingsDir } from './recordingsFolder';
 import { sessionLine, summaryLines } from './desktopReport';
-import { linkForm } from './pairingDisplay';
+import { pairingLines } from './pairingDisplay';
 import { errorText } from '../../session/errors';
 import { runProgram } from '../cli/runProgram';
 
@@ -52,7 +52,7 @@ async function main(argv: readonly string[]): Promise<number> {
     }
     host = found;
     identity = await loadIdentity(args.identity);
-    await prepareOutDir(args.outDir);
+    await prepareRecordingsDir(args.outDir);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     process.stderr.write(`${usageErrorLine(program, error)}\n`);
@@ -74,14 +74,31 @@ async function main(argv: readonly string[]): Promise<number> {
     return exitFailed;
   }
   const info = desktop.pairing;
+  if (args.codeFile !== undefined) {
+    try {
+      await writeCodeFile(args.codeFile, info);
+    } catch (error) {
+      await desktop.close();
+      if (!(error instanceof UsageError)) throw error;
+      process.stderr.write(`${usageErrorLine(program, error)}\n`);
+      return exitUsage;
+    }
+  }
   // Showing the code is this program's job: it is how a phone pairs.
   output.print(
     `Tavrel reference desktop on ${host}:${desktop.port}${args.fault ? ` (fault: ${args.fault})` : ''}`,
   );
-  output.print(`Pairing code: ${info.toPipeForm()}`);
-  output.print(`Pairing link: ${linkForm(info)}`);
-  output.print(`Recording to ${args.outDir}`);
-  if (process.stdout.isTTY) output.print(drawQr(linkForm(info), { colour: escapes }));
+  const after = [`Recording to ${args.outDir}`];
+  if (args.codeFile !== undefined) after.push(`Pairing code written to ${args.codeFile}`);
+  // A pipe has none of these, whatever the type says.
+  const screen = process.stdout as Partial<Pick<NodeJS.WriteStream, 'isTTY' | 'columns' | 'rows'>>;
+  const lines = pairingLines(info, after, {
+    isTerminal: screen.isTTY === true,
+    columns: screen.columns ?? 0,
+    rows: screen.rows ?? 0,
+    colour: escapes,
+  });
+  for (const line of lines) output.print(line);
   output.idle();
 
   const signal = await stopSignal;
@@ -92,15 +109,6 @@ async function main(argv: readonly string[]): Promise<number> {
   for (const line of summaryLines(desktop.counts, desktop.sessions))
     process.stdout.write(`${line}\n`);
   return exitStopped;
-}
-
-async function prepareOutDir(dir: string): Promise<void> {
-  await checkFolder(dir, '--out');
-  try {
-    await mkdir(dir, { recursive: true });
-  } catch (error) {
-    throw fileError(error, dir, '--out');
-  }
 }
 
 interface DesktopOutput {
