@@ -79,35 +79,38 @@ describe('where the desktop records', () => {
   );
 
   const asRoot = process.getuid?.() === 0;
-  it.each([
+  const unfitFolders: [string, (folder: string) => Promise<void>, RegExp][] = [
     [
       'one that other users may write to',
-      async (folder: string) => {
+      async folder => {
         await mkdir(folder);
         await chmod(folder, 0o777);
       },
       /^tavrel-desktop: cannot record to --out \S+ other users may write to it \(mode 777; chmod go-w it\); give a folder of your own; see --help$/,
     ],
-    ...(asRoot
-      ? [
-          [
-            'one of another user',
-            async (folder: string) => {
-              await mkdir(folder, { mode: 0o700 });
-              await chown(folder, 65534, 65534);
-            },
-            /^tavrel-desktop: cannot record to --out \S+ it belongs to another user; give a folder of your own; see --help$/,
-          ] as const,
-        ]
-      : []),
-  ])('refuses a recordings folder that is %s, with exit 2', async (_, makeFolder, message) => {
-    const folder = path.join(dir, 'shared');
-    await makeFolder(folder);
-    const desk = RunningProgram.start('desktop', ['--host', '127.0.0.1', '--out', folder]);
-    expect((await desk.exited).code).toBe(2);
-    expect(desk.stdoutLines).toEqual([]);
-    expect(desk.stderrLines).toEqual([expect.stringMatching(message)]);
-  });
+  ];
+  // Only root can give a folder to another user here.
+  if (asRoot) {
+    unfitFolders.push([
+      'one of another user',
+      async folder => {
+        await mkdir(folder, { mode: 0o700 });
+        await chown(folder, 65534, 65534);
+      },
+      /^tavrel-desktop: cannot record to --out \S+ it belongs to another user; give a folder of your own; see --help$/,
+    ]);
+  }
+  it.each(unfitFolders)(
+    'refuses a recordings folder that is %s, with exit 2',
+    async (_, makeFolder, message) => {
+      const folder = path.join(dir, 'shared');
+      await makeFolder(folder);
+      const desk = RunningProgram.start('desktop', ['--host', '127.0.0.1', '--out', folder]);
+      expect((await desk.exited).code).toBe(2);
+      expect(desk.stdoutLines).toEqual([]);
+      expect(desk.stderrLines).toEqual([expect.stringMatching(message)]);
+    },
+  );
 });
 
 describe('the code file', () => {
