@@ -235,6 +235,26 @@ onTerminal('the reference desktop on a terminal (skipped without util-linux scri
     }
   });
 
+  it('shows every open session on the live line, and leaves no live line behind when stopped', async () => {
+    const terminal = startOnTerminal();
+    await terminal.waitFor(/Waiting for a phone…/);
+    const code = /Pairing code: (\S+)/.exec(terminal.screen)?.[1] ?? '';
+    await Promise.all([phone(code), phone(code)]);
+    await terminal.waitFor(/2 sessions · 1: \d+\.\d s ▕.* · 2: \d+\.\d s ▕/);
+    terminal.type('\u0003');
+    expect(await terminal.exited).toBe(0);
+    const lines = terminal.screen
+      .split(/\r?\n/)
+      .map(line => (line.split('\r').at(-1) ?? '').replaceAll('\u001b[2K', ''));
+    const stopping = lines.indexOf('tavrel-desktop: SIGINT, stopping');
+    const summary = lines.findIndex(line => line.startsWith('Summary: '));
+    expect(stopping).toBeGreaterThan(0);
+    expect(lines.slice(stopping + 1, summary)).toEqual([
+      expect.stringMatching(/^Session \d ended: /),
+      expect.stringMatching(/^Session \d ended: /),
+    ]);
+  });
+
   it('starts the summary on a line of its own after Ctrl-C, also with sessions still open', async () => {
     const terminal = startOnTerminal();
     await terminal.waitFor(/Waiting for a phone…/);

@@ -4,20 +4,19 @@ import { packageVersion } from '../cli/packageVersion';
 import { ignoreClosedOutput, stopSignals } from '../cli/processSignals';
 import { UsageError, usageErrorLine } from '../cli/readOptions';
 import { LiveLine } from '../terminal/LiveLine';
-import { levelMeter } from '../terminal/levelMeter';
 import { drawsEscapes } from '../terminal/terminalStyle';
 import {
   type DesktopIdentity,
   type DesktopListener,
   DesktopServer,
   type DesktopSession,
-  secondsOfAudio,
 } from './DesktopServer';
 import { type DesktopArgs, desktopHelp, firstLanAddress, parseDesktopArgs } from './desktopArgs';
 import { writeCodeFile } from './codeFile';
 import { loadIdentity } from './desktopIdentity';
 import { prepareRecordingsDir } from './recordingsFolder';
 import { sessionLine, summaryLines } from './desktopReport';
+import { liveStatus } from './liveStatus';
 import { pairingLines } from './pairingDisplay';
 import { errorText } from '../../session/errors';
 import { runProgram } from '../cli/runProgram';
@@ -102,10 +101,9 @@ async function main(argv: readonly string[]): Promise<number> {
   output.idle();
 
   const signal = await stopSignal;
+  output.close();
   output.note(`${program}: ${signal}, stopping`);
   await desktop.close();
-  // After the close, whose session ends print above the live line, so the summary starts afresh.
-  output.close();
   for (const line of summaryLines(desktop.counts, desktop.sessions))
     process.stdout.write(`${line}\n`);
   return exitStopped;
@@ -132,11 +130,13 @@ function createOutput(live: boolean): DesktopOutput {
     if (line) line.print(text);
     else stdout.write(`${text}\n`);
   };
-  const showIdle = (): void => line?.update('Waiting for a phone…', { now: true });
+  // Every open session shows, not only the one whose audio came last.
+  const open = new Map<number, DesktopSession>();
+  const render = (): string => liveStatus([...open.values()]);
+  const showIdle = (): void => line?.update(render, { now: true });
   const showSession = (session: DesktopSession): void => {
-    line?.update(
-      `Session ${session.id} · ${secondsOfAudio(session.bytes).toFixed(1)} s received · level ${levelMeter(session.level)}`,
-    );
+    open.set(session.id, session);
+    line?.update(render);
   };
   return {
     print,
@@ -145,7 +145,8 @@ function createOutput(live: boolean): DesktopOutput {
       else process.stderr.write(`${text}\n`);
     },
     idle: showIdle,
-    close: () => line?.finish(),
+    // The live line goes: the lines that follow say how each session ended.
+    close: () => line?.finish({ erase: true }),
     listener: {
       sessionAccepted: session => {
         print(`Session ${session.id} accepted from ${session.remote}`);
@@ -156,6 +157,7 @@ function createOutput(live: boolean): DesktopOutput {
       },
       audio: showSession,
       sessionEnded: session => {
+        open.delete(session.id);
         print(`Session ${session.id} ended: ${sessionLine(session)}`);
         showIdle();
       },
