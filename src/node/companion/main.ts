@@ -49,6 +49,7 @@ async function main(argv: readonly string[]): Promise<number> {
       stderr: process.stderr,
       stopSignal,
       live: drawsEscapes(process.stdout, process.env),
+      statusOnScreen: process.stdout.isTTY,
     });
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;

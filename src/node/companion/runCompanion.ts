@@ -28,6 +28,8 @@ export interface CompanionIo {
   readonly stopSignal: Promise<NodeJS.Signals>;
   /** Draw a live line with escape sequences on stdout. */
   readonly live: boolean;
+  /** Stdout is a terminal: its status lines show beside the stderr lines. */
+  readonly statusOnScreen: boolean;
 }
 
 /** The companion's arguments once a code from standard input has been read. */
@@ -95,7 +97,21 @@ export async function runCompanion(args: ResolvedCompanionArgs, io: CompanionIo)
           // The store's own warning above says it better, with the folder and the reason.
           if (!args.verbose && event.type === 'stepFailed' && storeSteps.has(event.step)) return;
           const line = diagnosticLine(event);
-          if (line !== undefined) note(`${program}: ${line}`);
+          if (line !== undefined) {
+            if (event.type === 'microphoneError' && io.statusOnScreen && !args.verbose) {
+              // On the same screen the status line says a fatal one ("Microphone failed: …"),
+              // which the session sets right after this event; only a recovering one needs a line.
+              if (event.stage !== 'start') {
+                queueMicrotask(() => {
+                  if (controller.getSnapshot().statusKind !== 'microphoneFailed') {
+                    note(`${program}: ${line}`);
+                  }
+                });
+              }
+            } else {
+              note(`${program}: ${line}`);
+            }
+          }
           // Events come only once the session has started, after the tally is made.
           if (!started || tally.onDiagnostic(event) !== 'refused') return;
           if (args.target.kind === 'rejoin' && !tally.report().delivered) {
@@ -113,7 +129,10 @@ export async function runCompanion(args: ResolvedCompanionArgs, io: CompanionIo)
     tally.onChange();
     if (controller.getSnapshot().statusKind === 'streaming') linkOpened();
   });
-  const output = attachStatusOutput(controller, io, { live: io.live });
+  const output = attachStatusOutput(controller, io, {
+    live: io.live,
+    streamingWhat: source.shortName,
+  });
   note = line => {
     output.note(line);
   };

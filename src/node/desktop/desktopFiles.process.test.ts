@@ -67,7 +67,8 @@ describe('where the desktop records', () => {
       const desk = RunningProgram.start('desktop', ['--host', '127.0.0.1'], env());
       const index = await desk.waitForLine(/^Pairing code: /);
       const recordings = path.join(dir, folder);
-      expect(desk.stdoutLines).toContain(`Recording to ${recordings}`);
+      const where = await desk.waitForLine(/^Recording to /);
+      expect(desk.stdoutLines[where]).toBe(`Recording to ${recordings}`);
       expect(await modeOf(recordings)).toBe(0o700);
       await phone((desk.stdoutLines[index] ?? '').slice('Pairing code: '.length));
       await desk.waitForLine(/^Session 1 ended: /);
@@ -124,7 +125,8 @@ describe('the code file', () => {
     ]);
     expect(await readFile(file, 'utf8')).toBe(`${code}\n`);
     expect(await modeOf(file)).toBe(0o600);
-    expect(desk.stdoutLines).toContain(`Pairing code written to ${file}`);
+    const said = await desk.waitForLine(/^Pairing code written to /);
+    expect(desk.stdoutLines[said]).toBe(`Pairing code written to ${file}`);
     // The companion takes it on standard input, as the quick start has it.
     const run = RunningProgram.start(
       'companion',
