@@ -89,6 +89,18 @@ describe('the reference desktop as a program', () => {
     },
   );
 
+  it('ends at once on a second signal while it waits for phones to answer its close', async () => {
+    const { program: desk, code } = await startDesktopProgram(outDir());
+    const socket = await phone(code);
+    await desk.waitForLine(/^Session 1 accepted /);
+    // A phone that reads nothing more never answers the close, so the desktop would wait.
+    socket.pause();
+    desk.signal('SIGINT');
+    await desk.waitUntilStderr(/^tavrel-desktop: SIGINT, stopping$/);
+    expect(await desk.stop('SIGTERM')).toEqual({ code: 143, signal: null });
+    socket.terminate();
+  });
+
   it.each([
     [
       '--out names a file',

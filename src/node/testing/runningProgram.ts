@@ -122,6 +122,15 @@ export class RunningProgram {
     return this.stdoutLines.findIndex((line, i) => i >= from && pattern.test(line));
   }
 
+  /** Waits for a stderr line that matches. */
+  async waitUntilStderr(pattern: RegExp, timeoutMs = 15_000): Promise<void> {
+    await this.waitUntil(
+      () => this.stderrLines.some(line => pattern.test(line)),
+      timeoutMs,
+      `a stderr line matching ${String(pattern)}`,
+    );
+  }
+
   /** Waits until `count` stdout lines match. */
   async waitForLines(pattern: RegExp, count: number, timeoutMs = 15_000): Promise<void> {
     await this.waitUntil(
