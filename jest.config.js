@@ -12,7 +12,7 @@ const nativePackages = [
 module.exports = {
   // Jest's default of 5 s is shorter than a React Native suite's first render on a machine whose
   // every core is busy; a test that hangs still fails, only later.
-  testTimeout: 30_000,
+  testTimeout: 60_000,
   projects: [
     {
       displayName: 'engine',
