@@ -10,6 +10,9 @@ const nativePackages = [
 ];
 
 module.exports = {
+  // Jest's default of 5 s is shorter than a React Native suite's first render on a machine whose
+  // every core is busy; a test that hangs still fails, only later.
+  testTimeout: 60_000,
   projects: [
     {
       displayName: 'engine',

@@ -20,8 +20,12 @@ if command -v apt-get >/dev/null 2>&1; then
   fi
   if [ "${as_root[0]:-}" != unable ]; then
     echo "tests: installing ${missing[*]}" >&2
-    "${as_root[@]}" apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive "${as_root[@]}" apt-get install -y -qq "${missing[@]}" >/dev/null
+    # Another package manager (unattended upgrades, a second install) may hold the lock: wait
+    # for it rather than fail at once.
+    wait_lock=(-o DPkg::Lock::Timeout=300)
+    "${as_root[@]}" apt-get "${wait_lock[@]}" update -qq
+    DEBIAN_FRONTEND=noninteractive "${as_root[@]}" apt-get "${wait_lock[@]}" install -y -qq \
+      "${missing[@]}" >/dev/null
     exit 0
   fi
 fi

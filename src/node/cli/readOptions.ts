@@ -70,8 +70,10 @@ export function readOptions<K extends OptionKinds>(
       if (token.value !== undefined) throw new UsageError(`${token.rawName} takes no value`);
       values[token.name] = true;
     } else {
-      // parseArgs takes the next argument as the value even when it is another option.
-      const looksLikeOption = !token.inlineValue && token.value?.startsWith('-') === true;
+      // parseArgs takes the next argument as the value even when it is another option; a
+      // negative number is no option, and is left for the option's own check to refuse.
+      const looksLikeOption =
+        !token.inlineValue && token.value !== undefined && /^-(?![\d.])/.test(token.value);
       if (token.value === undefined || looksLikeOption) {
         throw new UsageError(`${token.rawName} needs a value`);
       }

@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { CommandMicRecorder } from '../../adapters/node/CommandMicRecorder';
 import {
   PacedPcmRecorder,
@@ -21,6 +22,8 @@ export interface PreparedSource {
   readonly recorder: PcmRecorder;
   /** For the diagnostics line, e.g. "a 440 Hz test tone". */
   readonly description: string;
+  /** What the live line says is streaming, e.g. "a 440 Hz tone" or "talk.wav". */
+  readonly shortName: string;
 }
 
 /**
@@ -39,15 +42,21 @@ export async function prepareSource(
       return {
         recorder: new PacedPcmRecorder(bufferSource(data, chunkBytesFor()), clock, { onFinished }),
         description: `${source.file} (${seconds.toFixed(1)} s)`,
+        shortName: path.basename(source.file),
       };
     }
     case 'tone':
       return {
         recorder: new PacedPcmRecorder(toneSource(source.frequencyHz, chunkBytesFor() / 2), clock),
         description: `a ${source.frequencyHz} Hz test tone`,
+        shortName: `a ${source.frequencyHz} Hz tone`,
       };
     case 'mic':
-      return { recorder: new CommandMicRecorder(), description: 'the default microphone' };
+      return {
+        recorder: new CommandMicRecorder(),
+        description: 'the default microphone',
+        shortName: 'microphone',
+      };
   }
 }
 

@@ -91,6 +91,9 @@ describe('parseCompanionArgs', () => {
     [[code, '--seconds', 'Infinity'], '--seconds needs a number from 0.001 to 604800'],
     [[code, '--tone', '0b111'], '--tone needs a number from 1 to 7999'],
     [[code, '--tone', '-h'], '--tone needs a value'],
+    // A negative number is a value out of range, not a missing one.
+    [[code, '--seconds', '-1'], '--seconds needs a number from 0.001 to 604800'],
+    [[code, '--tone', '-.5'], '--tone needs a number from 1 to 7999'],
     [[code, '--seconds', '1', '--seconds', '2'], '--seconds is given twice'],
     [[code, '--mic=yes'], '--mic takes no value'],
     [[code, `--verbose=${token}`], '--verbose takes no value'],

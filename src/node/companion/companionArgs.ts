@@ -1,5 +1,6 @@
 import { defaultStateDir } from '../../adapters/node/JsonFilePreferenceStore';
 import { type PairingInfo, parsePairingCode } from '../../pairing/pairingCode';
+import { refusalLimit } from './companionExitCodes';
 import {
   type OptionSpecs,
   UsageError,
@@ -158,13 +159,19 @@ ${optionHelp(companionOptions(env))}
 
 Status lines go to stdout: on a terminal one live line with a level meter, otherwise each new
 status alone on its line. Everything else goes to stderr, among it why a link fails, each time
-the cause changes. SIGINT, SIGTERM and SIGHUP stop cleanly.
+the cause changes, and at the end a summary of what was sent. SIGINT, SIGTERM and SIGHUP stop
+cleanly at every stage, the code prompt included; a second one ends the program at once.
 
 Exit codes:
-  0  stopped: a signal, --seconds, or the end of the WAV file
-  1  the session ended in error, e.g. "Microphone failed: ..."
-  2  bad usage, an unreadable or unsupported WAV file, or a code that does not parse
-  3  --rejoin found no desktop to rejoin
+  0    stopped: a signal, --seconds, or the end of the WAV file
+  1    the session ended in error, e.g. "Microphone failed: ..."
+  2    bad usage, an unreadable or unsupported WAV file, or a code that does not parse
+  3    --rejoin found no desktop to rejoin, or the desktop refused the stored code
+  4    the desktop refused this code ${refusalLimit} times in a row (its certificate is not the
+       pinned one, or it closed the link for the token); only runs with an end (--seconds,
+       --wav) give up, others keep retrying as the phone does
+  5    --seconds or the end of the WAV file came and nothing was delivered to the desktop
+  128+N  a signal came before the session started (130: Ctrl-C at the code prompt)
 
 Examples:
   tavrel-companion - --tone 440 --seconds 10 < code.txt

@@ -174,6 +174,9 @@ exit 1`,
         '1 the session ended in error',
         '2 bad usage',
         '3 --rejoin found no desktop',
+        '4 the desktop refused this code 3 times in a row',
+        '5 --seconds or the end of the WAV file came and nothing was delivered',
+        '128+N a signal came before the session started',
         'Examples:',
         '< code.txt',
       ]) {
@@ -225,7 +228,8 @@ offline(
       [
         'waits for a network when not even loopback is up',
         'true',
-        [statusText.waitingForNetwork, statusText.stopped, 'companion exit 0'],
+        // Nothing was delivered.
+        [statusText.waitingForNetwork, statusText.stopped, 'companion exit 5'],
       ],
     ])('%s', async (_, setUp, lines) => {
       const script = `${setUp}
@@ -298,6 +302,45 @@ onTerminal('the companion on a terminal (skipped without util-linux script)', ()
     expect(drawn.at(-1)).toMatch(/^Stopped {2}▕/);
   });
 
+  it('names a recovering microphone as such, and a fatal error once, on the status line', async () => {
+    const { code } = await startDesktopProgram(path.join(dir, 'out'));
+    const fake = path.join(dir, 'arecord');
+    const error = 'arecord: main:831: audio open error: Device or resource busy';
+    // Records for a second, then fails at every start.
+    await writeFile(
+      fake,
+      `#!/bin/sh
+if [ ! -e "$0.ran" ]; then
+  : > "$0.ran"
+  i=0; while [ $i -lt 50 ]; do head -c 640 /dev/zero; sleep 0.02; i=$((i+1)); done
+fi
+echo '${error}' >&2
+exit 1
+`,
+    );
+    await chmod(fake, 0o755);
+    const terminal = new TerminalProgram(
+      'companion',
+      ['-', '--mic', '--state-dir', stateDir],
+      { TERM: 'xterm-256color', NO_COLOR: '', PATH: `${dir}:/usr/bin:/bin` },
+      { columns: 200 },
+    );
+    terminals.push(terminal);
+    terminal.type(`${code}\n`);
+    expect(await terminal.exited).toBe(1);
+    const rows = terminal.screen
+      .split(/\r?\n/)
+      .map(line => (line.split('\r').at(-1) ?? '').replaceAll('\u001b[2K', ''));
+    const cause = `arecord exited with code 1: ${error}`;
+    expect(rows.filter(row => row.includes(error))).toEqual([
+      `tavrel-companion: the microphone stopped: ${cause}`,
+      `tavrel-companion: the microphone did not restart: ${cause}`,
+      expect.stringMatching(
+        new RegExp(`^Microphone failed: ${cause.replace(/[.*+?^$()|[\]\\]/g, '\\$&')}  ▕`),
+      ),
+    ]);
+  });
+
   it('moves the live level meter with the audio, several times a second', async () => {
     const { code } = await startDesktopProgram(path.join(dir, 'out'));
     const terminal = new TerminalProgram(
@@ -310,7 +353,7 @@ onTerminal('the companion on a terminal (skipped without util-linux script)', ()
     expect(await terminal.exited).toBe(0);
     const meters = terminal.screen
       .split('\r\u001b[2K')
-      .filter(text => text.startsWith(`${statusText.streaming}  `))
+      .filter(text => text.startsWith('Connected · streaming a 440 Hz tone  '))
       .map(text => (text.match(/█/g) ?? []).length);
     // A tone at -12 dBFS fills most of the meter; redraws come at most every 100 ms.
     expect(meters.length).toBeGreaterThanOrEqual(5);

@@ -53,7 +53,7 @@ const validCode = `127.0.0.1|9|${'0'.repeat(32)}.${'1'.repeat(64)}`;
 const secretOf = (code: string): string => code.split('|')[2]?.split('.')[0] ?? 'missing';
 
 describe('the companion against the reference desktop', () => {
-  it('streams a WAV file that arrives as an unbroken tail of it, stores the code owner-only, and stops at its end', async () => {
+  it('streams a whole WAV file, stores the code owner-only, and stops at its end', async () => {
     const { program: desk, code } = await desktop();
     const pcm = distinctPcm(1.5);
     const run = companion([code, '--wav', await writeWav('talk.wav', pcm)]);
@@ -66,13 +66,8 @@ describe('the companion against the reference desktop', () => {
 
     const ended = await desk.waitForLine(/^Session 1 ended: .* · (.+\.wav)$/);
     const recording = /· (\S+\.wav)$/.exec(desk.stdoutLines[ended] ?? '')?.[1] ?? '';
-    const received = Buffer.from(parseWav(await readFile(recording)).data);
-    const missing = pcm.length - received.length;
-    expect(received.length).toBeGreaterThan(0);
-    expect(received.equals(pcm.subarray(missing))).toBe(true);
-    // Only whole chunks from before the link opened are missing.
-    expect(missing % 640).toBe(0);
-    expect(missing).toBeLessThan(32000);
+    // The file waits for the link: nothing of its beginning is lost while the link opens.
+    expect(Buffer.from(parseWav(await readFile(recording)).data).equals(pcm)).toBe(true);
 
     const stored = path.join(stateDir, 'preferences.json');
     expect((await stat(stored)).mode & 0o777).toBe(0o600);
@@ -110,7 +105,7 @@ describe('the companion against the reference desktop', () => {
     expect(gone.stdoutLines).toEqual([]);
     expect(gone.stderrLines).toEqual([
       'tavrel-companion: rejoin check: the desktop refused the connection',
-      'There is no desktop to rejoin.',
+      'tavrel-companion: there is no desktop to rejoin',
     ]);
     expect(JSON.parse(await readFile(path.join(stateDir, 'preferences.json'), 'utf8'))).toEqual({});
   });

@@ -1,6 +1,6 @@
 import type { DiagnosticEvent } from '../../session/diagnostics';
 import { describeDiagnostic } from '../../session/diagnostics';
-import { diagnosticLines } from './diagnosticLines';
+import { describeForCompanion, diagnosticLines } from './diagnosticLines';
 
 const pin: DiagnosticEvent = {
   type: 'linkFailed',
@@ -39,6 +39,24 @@ describe('diagnostic lines', () => {
     ],
   ])('%j reads %j', (event, line) => {
     expect(describeDiagnostic(event)).toBe(line);
+  });
+
+  test.each<[DiagnosticEvent, string]>([
+    [
+      { type: 'microphoneError', stage: 'capture', message: 'arecord exited with code 1' },
+      'the microphone stopped: arecord exited with code 1',
+    ],
+    [
+      { type: 'microphoneError', stage: 'restart', message: 'arecord exited with code 1' },
+      'the microphone did not restart: arecord exited with code 1',
+    ],
+    [
+      { type: 'microphoneError', stage: 'start', message: 'no capture program found' },
+      'the microphone failed: no capture program found',
+    ],
+    [wrongToken, 'the desktop closed the link: 1008 wrong token'],
+  ])('the companion says %j as %j', (event, line) => {
+    expect(describeForCompanion(event)).toBe(line);
   });
 
   test('say a cause once while it repeats, again when it changes, and every time when verbose', () => {

@@ -15,13 +15,32 @@ function topicOf(event: DiagnosticEvent): string {
 }
 
 /**
+ * The companion's line for an event: the session's own words, but a microphone that stopped or
+ * did not restart is said as what it is, since the session restarts it (the status line says
+ * when it gives up).
+ */
+export function describeForCompanion(event: DiagnosticEvent): string {
+  if (event.type === 'microphoneError') {
+    switch (event.stage) {
+      case 'capture':
+        return `the microphone stopped: ${event.message}`;
+      case 'restart':
+        return `the microphone did not restart: ${event.message}`;
+      case 'start':
+        break;
+    }
+  }
+  return describeDiagnostic(event);
+}
+
+/**
  * The lines to print for a stream of events: each topic's line only when it changes, so that a
  * desktop refusing every retry for the same reason is said once; with `verbose`, every event.
  */
 export function diagnosticLines(verbose: boolean): (event: DiagnosticEvent) => string | undefined {
   const lastByTopic = new Map<string, string>();
   return event => {
-    const line = describeDiagnostic(event);
+    const line = describeForCompanion(event);
     const topic = topicOf(event);
     if (!verbose && lastByTopic.get(topic) === line) return undefined;
     lastByTopic.set(topic, line);

@@ -3,10 +3,11 @@
 import { packageVersion } from '../cli/packageVersion';
 import { readFirstLine } from '../cli/readFirstLine';
 import { UsageError, usageErrorLine } from '../cli/readOptions';
-import { ignoreClosedOutput, stopSignals } from '../cli/processSignals';
+import { ignoreClosedOutput, signalExitCode, stopSignals } from '../cli/processSignals';
 import { drawsEscapes } from '../terminal/terminalStyle';
 import { companionHelp, parseCompanionArgs, readCode } from './companionArgs';
-import { type ResolvedCompanionArgs, companionExit, runCompanion } from './runCompanion';
+import { companionExit } from './companionExitCodes';
+import { type ResolvedCompanionArgs, runCompanion } from './runCompanion';
 import { runProgram } from '../cli/runProgram';
 
 const program = 'tavrel-companion';
@@ -26,15 +27,29 @@ async function main(argv: readonly string[]): Promise<number> {
       return companionExit.stopped;
     }
     const { target, ...rest } = command;
-    args = {
-      ...rest,
-      target: target.kind === 'stdin' ? { kind: 'code', info: await codeFromStdin() } : target,
-    };
+    let resolved: ResolvedCompanionArgs['target'];
+    if (target.kind === 'stdin') {
+      // A stop signal ends the wait for the code too: on a terminal the prompt, on a pipe the
+      // wait for a writer that may never write or close.
+      const read = await Promise.race([
+        codeFromStdin().then(info => ({ info })),
+        stopSignal.then(signal => ({ signal })),
+      ]);
+      if ('signal' in read) {
+        if (process.stdin.isTTY) process.stderr.write('\n');
+        return signalExitCode(read.signal);
+      }
+      resolved = { kind: 'code', info: read.info };
+    } else {
+      resolved = target;
+    }
+    args = { ...rest, target: resolved };
     return await runCompanion(args, {
       stdout: process.stdout,
       stderr: process.stderr,
       stopSignal,
       live: drawsEscapes(process.stdout, process.env),
+      statusOnScreen: process.stdout.isTTY,
     });
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;

@@ -1,4 +1,5 @@
 import type { SessionController } from '../../session/SessionController';
+import { statusText } from '../../session/statusTexts';
 import { LiveLine } from '../terminal/LiveLine';
 import { levelMeter } from '../terminal/levelMeter';
 
@@ -17,7 +18,7 @@ export interface StatusOutput {
 export function attachStatusOutput(
   controller: SessionController,
   { stdout, stderr }: { stdout: NodeJS.WriteStream; stderr: NodeJS.WritableStream },
-  { live }: { live: boolean },
+  { live, streamingWhat }: { live: boolean; streamingWhat?: string },
 ): StatusOutput {
   let shown = controller.getSnapshot().status;
   if (!live) {
@@ -30,7 +31,11 @@ export function attachStatusOutput(
     return { note: line => stderr.write(`${line}\n`), finish: unsubscribe };
   }
   const line = new LiveLine(stdout);
-  const render = (): string => `${shown}  ${levelMeter(controller.getLevel())}`;
+  // The session's words are the phone's; the live line names what this run streams instead.
+  const streaming =
+    streamingWhat === undefined ? statusText.streaming : `Connected · streaming ${streamingWhat}`;
+  const render = (): string =>
+    `${shown === statusText.streaming ? streaming : shown}  ${levelMeter(controller.getLevel())}`;
   const onResize = (): void => {
     line.resized();
   };

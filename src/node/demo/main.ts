@@ -115,7 +115,9 @@ async function runDemo(): Promise<boolean> {
         ` (${sentLinks.length} link${sentLinks.length === 1 ? '' : 's'} carried audio)\n` +
         `Bytes:  ${sentBytes} sent, ${totalReceivedBytes} received\n` +
         `Latency per chunk, engine hands it to the link → desktop has it: ` +
-        `p50 ${ms(latency.p50)} · p99 ${ms(latency.p99)} · max ${ms(latency.max)} (${latency.count} chunks)\n` +
+        (latency.count === 0
+          ? 'no chunk arrived to time\n'
+          : `p50 ${ms(latency.p50)} · p99 ${ms(latency.p99)} · max ${ms(latency.max)} (${latency.count} chunks)\n`) +
         `Rejoin offer after the stop: ${rejoinOffered ? 'yes' : 'no'}\n\n`,
     );
 

@@ -47,8 +47,8 @@ export class WavRecording {
     this.headerMs = options.headerMs ?? 1000 - this.batchMs;
     this.batch = Buffer.allocUnsafe(this.batchBytes);
     this.attempt(() => {
-      // 'wx': a recording never overwrites a file that is already there.
-      this.fd = openSync(path, 'wx');
+      // 'wx': a recording never overwrites a file that is already there; 0600: it is room audio.
+      this.fd = openSync(path, 'wx', 0o600);
       writeSync(this.fd, wavHeader(0), 0, wavHeaderBytes, 0);
     });
   }

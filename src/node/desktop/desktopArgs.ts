@@ -1,5 +1,4 @@
 import os from 'node:os';
-import path from 'node:path';
 import {
   type OptionSpecs,
   UsageError,
@@ -8,6 +7,8 @@ import {
   readOptions,
 } from '../cli/readOptions';
 import { type DesktopFault, desktopFaults, isDesktopFault } from './DesktopServer';
+import { defaultRecordingsDir } from './recordingsFolder';
+import { isIpv4Literal } from '../../pairing/pairingCode';
 
 /** Where the desktop's certificate, key and token secret come from. */
 export type IdentitySource =
@@ -27,6 +28,8 @@ export interface DesktopArgs {
   readonly outDir: string;
   readonly identity: IdentitySource;
   readonly fault: DesktopFault | undefined;
+  /** Where to write the pairing code, owner-only; none by default. */
+  readonly codeFile: string | undefined;
 }
 
 export type DesktopCommand =
@@ -34,22 +37,20 @@ export type DesktopCommand =
   | { readonly kind: 'version' }
   | ({ readonly kind: 'run' } & DesktopArgs);
 
-export const defaultOutDir = (): string => path.join(os.tmpdir(), 'tavrel-desktop');
-
 function desktopOptions() {
   return {
     host: {
       type: 'string',
       value: 'ADDRESS',
-      help: 'the IPv4 address to listen on and put in the code',
+      help: 'the IPv4 address of this machine to listen on and put in the code; localhost means 127.0.0.1',
       default: `the first non-loopback IPv4 address, now ${firstLanAddress() ?? 'none'}`,
     },
     port: { type: 'string', value: 'N', help: 'the TCP port', default: 'any free port' },
     out: {
       type: 'string',
       value: 'DIR',
-      help: 'where each session that carries audio is recorded as a WAV file',
-      default: defaultOutDir(),
+      help: 'where each session that carries audio is recorded as a WAV file, owner-only',
+      default: defaultRecordingsDir(),
     },
     identity: {
       type: 'string',
@@ -63,6 +64,11 @@ function desktopOptions() {
       type: 'string',
       value: 'FILE',
       help: "the token's secret (32 hex digits), made owner-only on first use",
+    },
+    'code-file': {
+      type: 'string',
+      value: 'FILE',
+      help: 'also write the pairing code to FILE (mode 0600, replaced at every start), for tavrel-companion - < FILE',
     },
     fault: {
       type: 'string',
@@ -90,15 +96,41 @@ export function parseDesktopArgs(args: readonly string[]): DesktopCommand {
   }
   return {
     kind: 'run',
-    host: values.host,
+    host: values.host === undefined ? undefined : readHost(values.host),
     port:
       values.port === undefined
         ? 0
         : readNumber('--port', values.port, { min: 0, max: 65535, integer: true }),
-    outDir: values.out ?? defaultOutDir(),
+    outDir: values.out ?? defaultRecordingsDir(),
     identity: readIdentity(values),
     fault,
+    codeFile: values['code-file'],
   };
+}
+
+/**
+ * The address to listen on, checked before listening: an IPv4 address of this machine, since
+ * the pairing code carries IPv4 only, and phones must reach the address the code names.
+ */
+export function readHost(
+  text: string,
+  interfaces: NodeJS.Dict<readonly os.NetworkInterfaceInfo[]> = os.networkInterfaces(),
+): string {
+  if (text === 'localhost') return '127.0.0.1';
+  if (!isIpv4Literal(text)) {
+    throw new UsageError(
+      '--host needs an IPv4 address such as 127.0.0.1, or localhost; names and IPv6 addresses cannot go in a pairing code',
+    );
+  }
+  if (text === '0.0.0.0') {
+    throw new UsageError('--host needs the one address phones connect to, not 0.0.0.0');
+  }
+  // All of 127.0.0.0/8 is loopback on Linux, whatever the interface lists.
+  const own = Object.values(interfaces).flatMap(list => list ?? []);
+  if (!text.startsWith('127.') && !own.some(address => address.address === text)) {
+    throw new UsageError(`--host ${text} is not an address of this machine`);
+  }
+  return text;
 }
 
 function readIdentity(values: {
@@ -138,15 +170,19 @@ Options:
 ${optionHelp(desktopOptions())}
 
 SIGINT, SIGTERM and SIGHUP stop it: each open session is closed with 1001 (going away), the
-recordings are completed, and the summary printed.
+recordings are completed, and the summary printed; a second signal ends it at once.
+Recordings are owner-only: the folder is made 0700 and each WAV file 0600, and a folder of
+another user, or one that others may write to, is refused.
 
 Exit codes:
   0  stopped by a signal
-  1  it cannot listen (port in use, an address this machine does not have)
-  2  bad usage, or files it cannot use (--out, --identity, --cert, --key, --secret-file)
+  1  it cannot listen (the port is in use)
+  2  bad usage (among it a --host that is not an IPv4 address of this machine), or files it
+     cannot use (--out, --identity, --cert, --key, --secret-file, --code-file)
 
 Examples:
   tavrel-desktop --out ~/tavrel-recordings          # on the LAN; scan the QR code
+  tavrel-desktop --host 127.0.0.1 --code-file code  # then: tavrel-companion - < code
   tavrel-desktop --identity ~/.config/tavrel-desktop --port 52344   # the same code every time
   tavrel-desktop --host 127.0.0.1 --fault stall     # stops reading after the token`;
 }

@@ -89,6 +89,18 @@ describe('the reference desktop as a program', () => {
     },
   );
 
+  it('ends at once on a second signal while it waits for phones to answer its close', async () => {
+    const { program: desk, code } = await startDesktopProgram(outDir());
+    const socket = await phone(code);
+    await desk.waitForLine(/^Session 1 accepted /);
+    // A phone that reads nothing more never answers the close, so the desktop would wait.
+    socket.pause();
+    desk.signal('SIGINT');
+    await desk.waitUntilStderr(/^tavrel-desktop: SIGINT, stopping$/);
+    expect(await desk.stop('SIGTERM')).toEqual({ code: 143, signal: null });
+    socket.terminate();
+  });
+
   it.each([
     [
       '--out names a file',
@@ -143,7 +155,7 @@ describe('the reference desktop as a program', () => {
   });
 
   it('lists every option with its default, the exit codes and examples in --help, and its version', async () => {
-    const help = RunningProgram.start('desktop', ['--help']);
+    const help = RunningProgram.start('desktop', ['--help'], { XDG_DATA_HOME: '/data' });
     expect((await help.exited).code).toBe(0);
     // Wrapped to the help's width: compare the words, not the line breaks.
     const text = help.stdoutLines.join('\n').replace(/\s+/g, ' ');
@@ -155,6 +167,7 @@ describe('the reference desktop as a program', () => {
       '--cert FILE',
       '--key FILE',
       '--secret-file FILE',
+      '--code-file FILE',
       '--fault KIND',
       '-h, --help',
       '-V, --version',
@@ -163,7 +176,7 @@ describe('the reference desktop as a program', () => {
     }
     for (const fact of [
       'default: any free port',
-      `default: ${path.join(os.tmpdir(), 'tavrel-desktop')}`,
+      'default: /data/tavrel/recordings',
       '0 stopped',
       '1 it cannot listen',
       '2 bad usage',
@@ -193,12 +206,11 @@ onTerminal('the reference desktop on a terminal (skipped without util-linux scri
     return terminal;
   }
 
-  /** The QR code's lines: the block-drawing lines between the "Recording to" line and the live line. */
+  /** The QR code's lines: the block-drawing lines before the code as text. */
   function qrLines(screen: string): string[] {
-    const after = screen.slice(screen.indexOf('Recording to'));
-    return after
+    const before = screen.slice(0, screen.indexOf('Pairing code:'));
+    return before
       .split(/\r?\n/)
-      .slice(1)
       .map(line => line.split('\r').at(-1) ?? '')
       .filter(line => /[█▀▄]/.test(line));
   }
@@ -233,6 +245,26 @@ onTerminal('the reference desktop on a terminal (skipped without util-linux scri
       });
       expect(decoded?.data).toBe(link);
     }
+  });
+
+  it('shows every open session on the live line, and leaves no live line behind when stopped', async () => {
+    const terminal = startOnTerminal();
+    await terminal.waitFor(/Waiting for a phone…/);
+    const code = /Pairing code: (\S+)/.exec(terminal.screen)?.[1] ?? '';
+    await Promise.all([phone(code), phone(code)]);
+    await terminal.waitFor(/2 sessions · 1: \d+\.\d s ▕.* · 2: \d+\.\d s ▕/);
+    terminal.type('\u0003');
+    expect(await terminal.exited).toBe(0);
+    const lines = terminal.screen
+      .split(/\r?\n/)
+      .map(line => (line.split('\r').at(-1) ?? '').replaceAll('\u001b[2K', ''));
+    const stopping = lines.indexOf('tavrel-desktop: SIGINT, stopping');
+    const summary = lines.findIndex(line => line.startsWith('Summary: '));
+    expect(stopping).toBeGreaterThan(0);
+    expect(lines.slice(stopping + 1, summary)).toEqual([
+      expect.stringMatching(/^Session \d ended: /),
+      expect.stringMatching(/^Session \d ended: /),
+    ]);
   });
 
   it('starts the summary on a line of its own after Ctrl-C, also with sessions still open', async () => {

@@ -1,24 +1,23 @@
 #!/usr/bin/env node
 // tavrel-desktop: the reference desktop receiver, for testing phones and the companion against.
-import { mkdir } from 'node:fs/promises';
 import { packageVersion } from '../cli/packageVersion';
 import { ignoreClosedOutput, stopSignals } from '../cli/processSignals';
 import { UsageError, usageErrorLine } from '../cli/readOptions';
 import { LiveLine } from '../terminal/LiveLine';
-import { levelMeter } from '../terminal/levelMeter';
-import { drawQr } from '../terminal/terminalQr';
 import { drawsEscapes } from '../terminal/terminalStyle';
 import {
   type DesktopIdentity,
   type DesktopListener,
   DesktopServer,
   type DesktopSession,
-  secondsOfAudio,
 } from './DesktopServer';
 import { type DesktopArgs, desktopHelp, firstLanAddress, parseDesktopArgs } from './desktopArgs';
-import { checkFolder, fileError, loadIdentity } from './desktopIdentity';
+import { writeCodeFile } from './codeFile';
+import { loadIdentity } from './desktopIdentity';
+import { prepareRecordingsDir } from './recordingsFolder';
 import { sessionLine, summaryLines } from './desktopReport';
-import { linkForm } from './pairingDisplay';
+import { liveStatus } from './liveStatus';
+import { pairingLines } from './pairingDisplay';
 import { errorText } from '../../session/errors';
 import { runProgram } from '../cli/runProgram';
 
@@ -52,7 +51,7 @@ async function main(argv: readonly string[]): Promise<number> {
     }
     host = found;
     identity = await loadIdentity(args.identity);
-    await prepareOutDir(args.outDir);
+    await prepareRecordingsDir(args.outDir);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     process.stderr.write(`${usageErrorLine(program, error)}\n`);
@@ -74,33 +73,40 @@ async function main(argv: readonly string[]): Promise<number> {
     return exitFailed;
   }
   const info = desktop.pairing;
+  if (args.codeFile !== undefined) {
+    try {
+      await writeCodeFile(args.codeFile, info);
+    } catch (error) {
+      await desktop.close();
+      if (!(error instanceof UsageError)) throw error;
+      process.stderr.write(`${usageErrorLine(program, error)}\n`);
+      return exitUsage;
+    }
+  }
   // Showing the code is this program's job: it is how a phone pairs.
   output.print(
     `Tavrel reference desktop on ${host}:${desktop.port}${args.fault ? ` (fault: ${args.fault})` : ''}`,
   );
-  output.print(`Pairing code: ${info.toPipeForm()}`);
-  output.print(`Pairing link: ${linkForm(info)}`);
-  output.print(`Recording to ${args.outDir}`);
-  if (process.stdout.isTTY) output.print(drawQr(linkForm(info), { colour: escapes }));
+  const after = [`Recording to ${args.outDir}`];
+  if (args.codeFile !== undefined) after.push(`Pairing code written to ${args.codeFile}`);
+  // A pipe has none of these, whatever the type says.
+  const screen = process.stdout as Partial<Pick<NodeJS.WriteStream, 'isTTY' | 'columns' | 'rows'>>;
+  const lines = pairingLines(info, after, {
+    isTerminal: screen.isTTY === true,
+    columns: screen.columns ?? 0,
+    rows: screen.rows ?? 0,
+    colour: escapes,
+  });
+  for (const line of lines) output.print(line);
   output.idle();
 
   const signal = await stopSignal;
+  output.close();
   output.note(`${program}: ${signal}, stopping`);
   await desktop.close();
-  // After the close, whose session ends print above the live line, so the summary starts afresh.
-  output.close();
   for (const line of summaryLines(desktop.counts, desktop.sessions))
     process.stdout.write(`${line}\n`);
   return exitStopped;
-}
-
-async function prepareOutDir(dir: string): Promise<void> {
-  await checkFolder(dir, '--out');
-  try {
-    await mkdir(dir, { recursive: true });
-  } catch (error) {
-    throw fileError(error, dir, '--out');
-  }
 }
 
 interface DesktopOutput {
@@ -124,11 +130,13 @@ function createOutput(live: boolean): DesktopOutput {
     if (line) line.print(text);
     else stdout.write(`${text}\n`);
   };
-  const showIdle = (): void => line?.update('Waiting for a phone…', { now: true });
+  // Every open session shows, not only the one whose audio came last.
+  const open = new Map<number, DesktopSession>();
+  const render = (): string => liveStatus([...open.values()]);
+  const showIdle = (): void => line?.update(render, { now: true });
   const showSession = (session: DesktopSession): void => {
-    line?.update(
-      `Session ${session.id} · ${secondsOfAudio(session.bytes).toFixed(1)} s received · level ${levelMeter(session.level)}`,
-    );
+    open.set(session.id, session);
+    line?.update(render);
   };
   return {
     print,
@@ -137,7 +145,8 @@ function createOutput(live: boolean): DesktopOutput {
       else process.stderr.write(`${text}\n`);
     },
     idle: showIdle,
-    close: () => line?.finish(),
+    // The live line goes: the lines that follow say how each session ended.
+    close: () => line?.finish({ erase: true }),
     listener: {
       sessionAccepted: session => {
         print(`Session ${session.id} accepted from ${session.remote}`);
@@ -148,6 +157,7 @@ function createOutput(live: boolean): DesktopOutput {
       },
       audio: showSession,
       sessionEnded: session => {
+        open.delete(session.id);
         print(`Session ${session.id} ended: ${sessionLine(session)}`);
         showIdle();
       },

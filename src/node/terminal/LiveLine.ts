@@ -60,11 +60,20 @@ export class LiveLine {
     if (!this.finished) this.draw();
   }
 
-  /** Leaves the last state on screen and moves to a fresh line; later updates are ignored. */
-  finish(): void {
+  /**
+   * Leaves the last state on screen and moves to a fresh line, or with `erase` clears the line
+   * and stays on it; later updates are ignored.
+   */
+  finish({ erase = false }: { erase?: boolean } = {}): void {
     if (this.finished) return;
-    this.draw();
     this.finished = true;
+    clearTimeout(this.pending);
+    this.pending = undefined;
+    if (erase) {
+      this.terminal.write('\r\x1b[2K');
+      return;
+    }
+    this.draw();
     this.terminal.write('\n');
   }
 

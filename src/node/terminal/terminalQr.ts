@@ -8,6 +8,12 @@ const darkForeground = '\x1b[38;5;16m';
 const lightBackground = '\x1b[48;5;231m';
 const reset = '\x1b[0m';
 
+/** The cells a drawn QR code of `text` takes: a module a column, two modules a line. */
+export function qrCells(text: string): { readonly columns: number; readonly rows: number } {
+  const { size } = encode(text, { ecc: 'M', border: quietZoneModules });
+  return { columns: size, rows: Math.ceil(size / 2) };
+}
+
 /**
  * A QR code of `text` in half blocks, two rows of modules per line. With `colour`, dark modules
  * are drawn in black on white whatever the terminal's theme; without (NO_COLOR, a dumb terminal)

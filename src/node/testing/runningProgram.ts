@@ -1,7 +1,9 @@
 // The Node host's programs as child processes, for tests that run them as a user would.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { OutputWaits } from './outputWaits';
 
 const distDir = path.resolve(__dirname, '../../../dist/node');
@@ -16,8 +18,11 @@ export function programScript(name: ProgramName): string {
 }
 
 export interface StartOptions {
-  /** Written to the program's standard input, which is then closed; none by default. */
-  readonly stdin?: string;
+  /**
+   * Written to the program's standard input, which is then closed; none by default. `open`: a
+   * pipe that is never written to or closed, as a writer that has not written yet.
+   */
+  readonly stdin?: string | { readonly open: true };
 }
 
 /** Every program still running, so that a test's afterEach can end them all. */
@@ -48,7 +53,7 @@ export class RunningProgram {
       env: { ...process.env, ...env },
       stdio: [options.stdin === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
     });
-    if (options.stdin !== undefined) this.child.stdin?.end(options.stdin);
+    if (typeof options.stdin === 'string') this.child.stdin?.end(options.stdin);
     collectLines(this.child.stdout, line => {
       this.stdoutLines.push(line);
       this.stdoutTimes.push(performance.now());
@@ -82,6 +87,27 @@ export class RunningProgram {
     return this.child.pid;
   }
 
+  /** Resolves once the program has a handler for `signal` (Linux: from /proc), so it is ready. */
+  async handles(signal: NodeJS.Signals, timeoutMs = 15_000): Promise<void> {
+    const bit = 1n << BigInt(os.constants.signals[signal] - 1);
+    const caught = (): boolean => {
+      try {
+        const status = readFileSync(`/proc/${this.pid ?? 0}/status`, 'utf8');
+        const mask = /^SigCgt:\s*([0-9a-f]+)$/m.exec(status)?.[1];
+        return mask !== undefined && (BigInt(`0x${mask}`) & bit) !== 0n;
+      } catch {
+        return false;
+      }
+    };
+    // The kernel tells of no change to a handler, so this looks again every few milliseconds.
+    const deadline = performance.now() + timeoutMs;
+    while (!caught()) {
+      if (!this.isRunning) throw new Error(`The program ended first:\n${this.transcript()}`);
+      if (performance.now() > deadline) throw new Error(`No handler for ${signal} came`);
+      await sleep(5);
+    }
+  }
+
   get isRunning(): boolean {
     return this.child.exitCode === null && this.child.signalCode === null;
   }
@@ -94,6 +120,15 @@ export class RunningProgram {
       `a stdout line matching ${String(pattern)}`,
     );
     return this.stdoutLines.findIndex((line, i) => i >= from && pattern.test(line));
+  }
+
+  /** Waits for a stderr line that matches. */
+  async waitUntilStderr(pattern: RegExp, timeoutMs = 15_000): Promise<void> {
+    await this.waitUntil(
+      () => this.stderrLines.some(line => pattern.test(line)),
+      timeoutMs,
+      `a stderr line matching ${String(pattern)}`,
+    );
   }
 
   /** Waits until `count` stdout lines match. */

@@ -23,11 +23,11 @@ export class TerminalProgram {
     name: ProgramName,
     args: readonly string[],
     env: NodeJS.ProcessEnv = {},
-    { columns }: { columns?: number } = {},
+    { columns, rows = 24 }: { columns?: number; rows?: number } = {},
   ) {
     const command = [process.execPath, programScript(name), ...args].map(quote).join(' ');
     // Without a terminal of its own, script's terminal has 0 columns: a size of unknown width.
-    const size = columns === undefined ? '' : `stty cols ${columns} rows 24; `;
+    const size = columns === undefined ? '' : `stty cols ${columns} rows ${rows}; `;
     // -e: script exits with the program's code; -f: output as it comes; exec: Ctrl-C reaches it.
     this.child = spawn('script', ['-qefc', `${size}exec ${command}`, '/dev/null'], {
       env: { ...process.env, ...env },
