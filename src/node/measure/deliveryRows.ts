@@ -50,12 +50,22 @@ async function relayedDesktop() {
     code: `127.0.0.1|${relay.port}|${'0'.repeat(32)}.${certificate.fingerprint}`,
     port: relay.port,
     arrivedAt,
-    setMode: (mode: PathMode) => relay.setMode(mode),
+    setMode: (mode: PathMode) => {
+      relay.setMode(mode);
+    },
     close: async () => {
       await relay.close();
       for (const client of wss.clients) client.terminate();
-      await new Promise<void>(resolve => wss.close(() => resolve()));
-      await new Promise<void>(resolve => server.close(() => resolve()));
+      await new Promise<void>(resolve => {
+        wss.close(() => {
+          resolve();
+        });
+      });
+      await new Promise<void>(resolve =>
+        server.close(() => {
+          resolve();
+        }),
+      );
     },
   };
 }

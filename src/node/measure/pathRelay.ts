@@ -105,7 +105,11 @@ export async function startPathRelay(desktopPort: number): Promise<PathRelay> {
         pair.phone.destroy();
         pair.desktop.destroy();
       }
-      await new Promise<void>(resolve => server.close(() => resolve()));
+      await new Promise<void>(resolve =>
+        server.close(() => {
+          resolve();
+        }),
+      );
     },
   };
 }
