@@ -93,7 +93,8 @@ describe('the exit code and summary of a run', () => {
     expect(Number(seconds)).toBeGreaterThan(0.5);
     expect(Number(chunks)).toBe(Math.round(Number(seconds) * 50));
     expect(dropped).toBeDefined();
-    expect(run.stderrLines.at(-1)).toMatch(/, 0 reconnects$/);
+    // The desktop answered the engine's delivery probes: some of it is confirmed read.
+    expect(run.stderrLines.at(-1)).toMatch(/, 0 reconnects, \d+\.\d\d s confirmed$/);
   });
 
   it.each([
