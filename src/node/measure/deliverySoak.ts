@@ -106,6 +106,8 @@ async function soak(minutes: number, freezes: number): Promise<SoakFigures> {
     desktop.kill('SIGCONT');
   }
   await pause(startedAt + runMs - now());
+  // What the stop itself cuts off is not lost to the desktop.
+  const stopAt = now();
   const stats = controller.getStats();
   await controller.stop();
   controller.dispose();
@@ -117,14 +119,15 @@ async function soak(minutes: number, freezes: number): Promise<SoakFigures> {
     kinds.filter(change => change.at <= at).at(-1)?.kind;
   let lostWhileStreaming = 0;
   capturedAt.forEach((at, seq) => {
-    if (!arrived.has(seq) && kindAt(at) === 'streaming') lostWhileStreaming += 1;
+    if (at < stopAt && !arrived.has(seq) && kindAt(at) === 'streaming') lostWhileStreaming += 1;
   });
   let notStreamingMs = 0;
   const firstStreaming = kinds.find(change => change.kind === 'streaming')?.at ?? startedAt;
   kinds.forEach((change, i) => {
-    const end = kinds[i + 1]?.at ?? startedAt + runMs;
-    if (change.kind !== 'streaming' && change.at >= firstStreaming)
+    const end = Math.min(kinds[i + 1]?.at ?? stopAt, stopAt);
+    if (change.kind !== 'streaming' && change.at >= firstStreaming && end > change.at) {
       notStreamingMs += end - change.at;
+    }
   });
   await rm(outDir, { recursive: true, force: true });
   await rm(stateDir, { recursive: true, force: true });
