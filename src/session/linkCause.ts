@@ -1,5 +1,6 @@
 import type { TransportFailureKind } from '../ports';
 import { errorText } from './errors';
+import type { ProtocolErrorCode } from './webSocket/frames';
 
 /** What went wrong in a TLS handshake, as far as the platform tells. */
 export type TlsProblem = 'version' | 'cipher' | 'renegotiation' | 'certificate' | 'other';
@@ -17,7 +18,12 @@ export type LinkCause =
   | { readonly kind: 'timeout' }
   /** The desktop answered the upgrade with another HTTP status. */
   | { readonly kind: 'handshakeRefused'; readonly status: number }
-  | { readonly kind: 'protocolError'; readonly message: string }
+  /** `code` names the fault: a `ws`-style code for a frame, `handshake` for the upgrade. */
+  | {
+      readonly kind: 'protocolError';
+      readonly code: ProtocolErrorCode | 'handshake';
+      readonly message: string;
+    }
   /** 1005: a close frame without a code; 1006: the connection ended without a close frame. */
   | { readonly kind: 'desktopClosed'; readonly code: number; readonly reason: string }
   | { readonly kind: 'noPong' }
@@ -94,7 +100,7 @@ export function describeLinkCause(cause: LinkCause, withDetail = false): string 
     case 'handshakeRefused':
       return `the desktop refused the WebSocket upgrade (HTTP ${cause.status})`;
     case 'protocolError':
-      return `the desktop broke the WebSocket protocol: ${cause.message}`;
+      return `the desktop broke the WebSocket protocol (${cause.code}): ${cause.message}`;
     case 'desktopClosed':
       return cause.code === 1006
         ? 'the desktop dropped the connection'

@@ -463,16 +463,30 @@ describe('the WebSocket client against a hand-made server', () => {
   });
 
   test.each([
-    ['a masked frame', Buffer.from([0x82, 0x81, 1, 2, 3, 4, 5])],
-    ['reserved bits', frame(0xc2, 'a')],
-    ['a continuation with no message', frame(0x80, 'a')],
-    ['a close frame with a one-byte payload', frame(0x88, '\x03')],
-  ])('ends the link on %s', async (_case, bytes) => {
-    const { link } = await connect((key, socket) =>
+    ['a masked frame', Buffer.from([0x82, 0x81, 1, 2, 3, 4, 5]), 'WS_ERR_UNEXPECTED_MASK'],
+    ['reserved bits', frame(0xc2, 'a'), 'WS_ERR_UNEXPECTED_RSV'],
+    ['a continuation with no message', frame(0x80, 'a'), 'WS_ERR_INVALID_CONTINUATION_FRAME'],
+    [
+      'a new message inside a fragmented one',
+      Buffer.concat([frame(0x01, 'a'), frame(0x81, 'b')]),
+      'WS_ERR_INVALID_CONTINUATION_FRAME',
+    ],
+    ['a close frame with a one-byte payload', frame(0x88, '\x03'), 'WS_ERR_INVALID_CLOSE_PAYLOAD'],
+    ['a fragmented ping', frame(0x09, 'a'), 'WS_ERR_INVALID_CONTROL_FRAME'],
+    ['reserved opcode 0x3', frame(0x83, 'a'), 'WS_ERR_INVALID_OPCODE'],
+    ['reserved opcode 0xB', frame(0x8b, 'a'), 'WS_ERR_INVALID_OPCODE'],
+    ['reserved opcode 0xF', frame(0x8f, 'a'), 'WS_ERR_INVALID_OPCODE'],
+  ])('ends the link on %s, saying 1002 in a close frame first', async (_case, bytes, code) => {
+    const { raw, link } = await connect((key, socket) =>
       socket.write(Buffer.concat([Buffer.from(switchingProtocols(key), 'latin1'), bytes])),
     );
-    expect((await link.ended)?.linkCause).toEqual(protocolError);
+    const failure = await link.ended;
+    expect(failure?.linkCause).toEqual(expect.objectContaining({ kind: 'protocolError', code }));
     expect(link.state).toBe('closed');
+    const [close] = await clientFrames(raw, 1);
+    expect(close).toEqual({ opcode: 0x8, payload: Buffer.from([0x03, 0xea]) });
+    // The connection ends after the close frame went out.
+    await waitFor(() => raw.ended() === 1, { what: 'the end of the connection' });
   });
 
   test.each<[string, tls.TlsOptions, (socket: tls.TLSSocket) => void, LinkCause, string]>([
@@ -584,7 +598,7 @@ describe('the WebSocket client against a hand-made server', () => {
   test('a fragmented message it keeps may not grow past 16 MiB', async () => {
     const piece = Buffer.alloc(65_535, 0x61);
     const pieces = Math.ceil(maxMessageBytes / piece.length);
-    const { link, messages } = await connect((key, socket) => {
+    const { raw, link, messages } = await connect((key, socket) => {
       socket.write(switchingProtocols(key), 'latin1');
       socket.write(frame(0x02, piece));
       for (let i = 1; i < pieces; i++) socket.write(frame(0x00, piece));
@@ -592,9 +606,13 @@ describe('the WebSocket client against a hand-made server', () => {
     });
     expect((await link.ended)?.linkCause).toEqual({
       kind: 'protocolError',
+      code: 'WS_ERR_MESSAGE_TOO_BIG',
       message: 'Message is too long',
     });
     expect(messages).toEqual([]);
+    // 1009: the message is too big to process.
+    const [close] = await clientFrames(raw, 1);
+    expect(close).toEqual({ opcode: 0x8, payload: Buffer.from([0x03, 0xf1]) });
   });
 });
 

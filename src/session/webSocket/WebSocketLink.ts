@@ -252,7 +252,11 @@ export class WebSocketLink {
       if (this.linkState === 'connecting') this.readHandshake(bytes);
       else this.reader.push(bytes);
     } catch (error) {
-      this.finish(failureOf(error));
+      if (error instanceof ProtocolError && this.linkState === 'open') {
+        this.closeForProtocolError(error);
+      } else {
+        this.finish(failureOf(error));
+      }
       return;
     }
     this.flushPong();
@@ -305,12 +309,22 @@ export class WebSocketLink {
         return;
       case Opcode.text:
       case Opcode.binary:
-        if (this.message) throw new ProtocolError('New message inside a fragmented one');
+        if (this.message) {
+          throw new ProtocolError(
+            'WS_ERR_INVALID_CONTINUATION_FRAME',
+            'New message inside a fragmented one',
+          );
+        }
         this.message = { binary: frame.opcode === Opcode.binary, parts: [], size: 0 };
         this.onDataFrame(frame);
         return;
       case Opcode.continuation:
-        if (!this.message) throw new ProtocolError('Continuation without a message');
+        if (!this.message) {
+          throw new ProtocolError(
+            'WS_ERR_INVALID_CONTINUATION_FRAME',
+            'Continuation without a message',
+          );
+        }
         this.onDataFrame(frame);
         return;
     }
@@ -321,7 +335,9 @@ export class WebSocketLink {
     if (!message) return;
     if (this.options.onMessage) {
       message.size += frame.payload.length;
-      if (message.size > maxMessageBytes) throw new ProtocolError('Message is too long');
+      if (message.size > maxMessageBytes) {
+        throw new ProtocolError('WS_ERR_MESSAGE_TOO_BIG', 'Message is too long');
+      }
       message.parts.push(frame.payload);
     }
     if (!frame.fin) return;
@@ -330,7 +346,12 @@ export class WebSocketLink {
   }
 
   private onCloseFrame(payload: Uint8Array): void {
-    if (payload.length === 1) throw new ProtocolError('Close frame with a one-byte payload');
+    if (payload.length === 1) {
+      throw new ProtocolError(
+        'WS_ERR_INVALID_CLOSE_PAYLOAD',
+        'Close frame with a one-byte payload',
+      );
+    }
     if (this.linkState === 'open') {
       // The desktop started the close: answer it, then wait for it to end the connection. The
       // link is over for the session now, not when the desktop gets round to ending TCP.
@@ -341,6 +362,15 @@ export class WebSocketLink {
     } else if (this.linkState === 'closing') {
       this.socket.end();
     }
+  }
+
+  /**
+   * Says why in a close frame before ending the connection (RFC 6455, section 7.1.7), as the
+   * `ws` package does; the link is over for the session at once.
+   */
+  private closeForProtocolError(error: ProtocolError): void {
+    this.write(Opcode.close, Uint8Array.of(error.closeCode >> 8, error.closeCode & 0xff));
+    this.finish(failureOf(error), 'flush');
   }
 
   private closeFailure(): LinkFailure | undefined {
@@ -408,16 +438,29 @@ export class WebSocketLink {
     this.probeTimer = this.closeTimer = undefined;
   }
 
-  private finish(failure: LinkFailure | undefined): void {
+  /** `flush`: what was written (a close frame, say) still goes out before the connection ends. */
+  private finish(failure: LinkFailure | undefined, ending: 'destroy' | 'flush' = 'destroy'): void {
     if (this.linkState === 'closed') return;
     const wasOpening = this.linkState === 'connecting';
     this.linkState = 'closed';
     this.pendingPong = undefined;
     this.clearTimers();
-    try {
-      this.socket.destroy();
-    } catch {
-      // The socket is gone either way.
+    const destroy = (): void => {
+      try {
+        this.socket.destroy();
+      } catch {
+        // The socket is gone either way.
+      }
+    };
+    if (ending === 'flush') {
+      try {
+        this.socket.end();
+      } catch {
+        // Ending failed: there is nothing left to flush.
+      }
+      this.options.clock.setTimer(this.options.closeTimeoutMs ?? defaultCloseTimeoutMs, destroy);
+    } else {
+      destroy();
     }
     if (wasOpening) this.settleOpened(failure ?? new LinkFailure({ kind: 'abandoned' }));
     this.settleEnded(failure);
@@ -439,13 +482,16 @@ function failureOf(error: unknown): LinkFailure {
   if (error instanceof HandshakeError) {
     return new LinkFailure(
       error.status === undefined
-        ? { kind: 'protocolError', message: error.message }
+        ? { kind: 'protocolError', code: 'handshake', message: error.message }
         : { kind: 'handshakeRefused', status: error.status },
       error.message,
     );
   }
   if (error instanceof ProtocolError) {
-    return new LinkFailure({ kind: 'protocolError', message: error.message }, error.message);
+    return new LinkFailure(
+      { kind: 'protocolError', code: error.code, message: error.message },
+      error.message,
+    );
   }
   const message = errorText(error);
   return new LinkFailure({ kind: 'socketError', message }, message);

@@ -17,8 +17,39 @@ export interface Frame {
   readonly payload: Uint8Array;
 }
 
+/** What a desktop did wrong on the wire, as a stable code (the `ws` package's names). */
+export type ProtocolErrorCode =
+  | 'WS_ERR_UNEXPECTED_RSV'
+  | 'WS_ERR_UNEXPECTED_MASK'
+  | 'WS_ERR_INVALID_OPCODE'
+  | 'WS_ERR_INVALID_CONTROL_FRAME'
+  | 'WS_ERR_INVALID_CONTINUATION_FRAME'
+  | 'WS_ERR_INVALID_CLOSE_PAYLOAD'
+  | 'WS_ERR_MESSAGE_TOO_BIG';
+
+/** The close code each error is answered with (RFC 6455, section 7.4.1). */
+const closeCodes: Record<ProtocolErrorCode, number> = {
+  WS_ERR_UNEXPECTED_RSV: 1002,
+  WS_ERR_UNEXPECTED_MASK: 1002,
+  WS_ERR_INVALID_OPCODE: 1002,
+  WS_ERR_INVALID_CONTROL_FRAME: 1002,
+  WS_ERR_INVALID_CONTINUATION_FRAME: 1002,
+  WS_ERR_INVALID_CLOSE_PAYLOAD: 1002,
+  WS_ERR_MESSAGE_TOO_BIG: 1009,
+};
+
 export class ProtocolError extends Error {
   override readonly name = 'ProtocolError';
+  /** What the phone's close frame says before it ends the connection. */
+  readonly closeCode: number;
+
+  constructor(
+    readonly code: ProtocolErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.closeCode = closeCodes[code];
+  }
 }
 
 /** Gives memory for one frame; its bytes need not be zeroed, since every one is written. */
@@ -186,24 +217,35 @@ export class FrameReader {
       this.header[this.headerFill++] = bytes[at++] ?? 0;
     if (this.headerFill < needed) return at;
 
-    if ((first & 0x70) !== 0) throw new ProtocolError('Frame has reserved bits set');
-    if ((second & 0x80) !== 0) throw new ProtocolError('Server frame is masked');
+    if ((first & 0x70) !== 0) {
+      throw new ProtocolError('WS_ERR_UNEXPECTED_RSV', 'Frame has reserved bits set');
+    }
+    if ((second & 0x80) !== 0) {
+      throw new ProtocolError('WS_ERR_UNEXPECTED_MASK', 'Server frame is masked');
+    }
     const opcode = first & 0x0f;
-    if (!isOpcode(opcode)) throw new ProtocolError(`Unknown opcode ${opcode}`);
+    if (!isOpcode(opcode)) {
+      throw new ProtocolError('WS_ERR_INVALID_OPCODE', `Unknown opcode ${opcode}`);
+    }
     const fin = (first & 0x80) !== 0;
     const view = new DataView(this.header.buffer);
     let length = short;
     if (short === 126) length = view.getUint16(2);
     if (short === 127) {
       const long = view.getBigUint64(2);
-      if (long > BigInt(Number.MAX_SAFE_INTEGER)) throw new ProtocolError('Frame is too long');
+      if (long > BigInt(Number.MAX_SAFE_INTEGER)) {
+        throw new ProtocolError('WS_ERR_MESSAGE_TOO_BIG', 'Frame is too long');
+      }
       length = Number(long);
     }
     if (opcode >= Opcode.close && (!fin || length > maxControlPayload)) {
-      throw new ProtocolError('Control frame is fragmented or too long');
+      throw new ProtocolError(
+        'WS_ERR_INVALID_CONTROL_FRAME',
+        'Control frame is fragmented or too long',
+      );
     }
     if (this.keeps(opcode) && length > this.maxPayload)
-      throw new ProtocolError('Frame is too long');
+      throw new ProtocolError('WS_ERR_MESSAGE_TOO_BIG', 'Frame is too long');
     this.headerFill = 0;
     this.current = { fin, opcode, remaining: length, parts: [] };
     return at;
