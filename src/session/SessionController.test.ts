@@ -816,3 +816,68 @@ describe('the snapshot', () => {
     ]);
   });
 });
+
+describe('what the state says, where a slip would hide it', () => {
+  test('a session the microphone ended is announced inactive, with no rejoin check to cover it', async () => {
+    const h = setup();
+    // Nothing stored, so the stop's rejoin check finds nothing and announces nothing.
+    h.preferences.openFailures = 100;
+    await h.controller.start(bed.desktop.pairing);
+    await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
+    h.recorder.startFailures.push(new Error('a'), new Error('b'), new Error('c'));
+    let announced = h.controller.getSnapshot();
+    h.controller.subscribe(() => (announced = h.controller.getSnapshot()));
+    h.recorder.fail(new Error('gone'));
+    for (let restart = 0; restart < 3; restart++) {
+      await h.clock.advance(2000);
+      await settle();
+    }
+    await waitFor(() => announced.phase === 'error' && !announced.active, {
+      what: 'the end announced',
+    });
+    expect(announced).toMatchObject({ active: false, status: 'Microphone failed: c' });
+  });
+
+  test('a controller disposed while its start waits for the service opens no link', async () => {
+    const h = setup();
+    let release: (() => void) | undefined;
+    const startService = h.facility.startService.bind(h.facility);
+    h.facility.startService = (settings, start) =>
+      new Promise<void>(resolve => {
+        release = () => {
+          void startService(settings, start).then(resolve);
+        };
+      });
+    const starting = h.controller.start(bed.desktop.pairing);
+    await waitFor(() => release !== undefined, { what: 'the service start' });
+    h.controller.dispose();
+    release?.();
+    await starting;
+    await settle();
+    expect(h.sockets).toHaveLength(0);
+    expect(h.connectivity.subscribers).toBe(0);
+    expect(h.recorder.capturing).toBe(false);
+  });
+
+  test('a connectivity change after a failed session leaves its error for the home screen', async () => {
+    const h = setup();
+    h.recorder.startFailures.push(new Error('busy'));
+    await h.controller.start(bed.desktop.pairing);
+    expect(h.controller.getSnapshot().status).toBe('Microphone failed: busy');
+    h.connectivity.set(['none']);
+    h.connectivity.set(['wifi']);
+    expect(h.controller.getSnapshot()).toMatchObject({
+      phase: 'error',
+      status: 'Microphone failed: busy',
+    });
+  });
+
+  test('a connectivity change while idle after a session leaves the stopped line alone', async () => {
+    const h = setup();
+    await h.controller.start(bed.desktop.pairing);
+    await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
+    await h.controller.stop();
+    h.connectivity.set(['none']);
+    expect(h.controller.getSnapshot()).toMatchObject({ phase: 'idle', status: 'Stopped' });
+  });
+});

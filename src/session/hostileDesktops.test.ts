@@ -2,7 +2,15 @@
 import { type RecordedSession, pairingFor } from '../testing/desktopFixture';
 import { type SessionHarness, sessionTestbed } from '../testing/sessionHarness';
 import { waitFor } from '../testing/waitFor';
+import type { TLSSocket } from 'node:tls';
+import { type SelfSignedCertificate, createSelfSignedCertificate } from '../node/certificate';
 import type { SecureTransport } from '../ports';
+import {
+  type RawDesktop,
+  serverFrame,
+  startRawDesktop,
+  switchingProtocols,
+} from '../testing/rawDesktop';
 
 const audio = new Uint8Array(640);
 const pause = () => new Promise(resolve => setImmediate(resolve));
@@ -193,5 +201,45 @@ describe('why a link fails, as the session reports it', () => {
       { type: 'microphoneError', stage: 'restart', message: 'two' },
       { type: 'microphoneError', stage: 'restart', message: 'three' },
     ]);
+  });
+});
+
+describe('a hand-made desktop', () => {
+  let certificate: SelfSignedCertificate;
+  let raw: RawDesktop | undefined;
+  beforeAll(async () => {
+    certificate = await createSelfSignedCertificate();
+  });
+  afterEach(() => raw?.close());
+
+  async function startAgainst(answer: (key: string, socket: TLSSocket) => void) {
+    raw = await startRawDesktop(certificate, answer);
+    const h = bed.setup();
+    await h.controller.start(pairingFor(raw.port, certificate.fingerprint));
+    return h;
+  }
+
+  test('that closes in the same breath as its 101 is a failed attempt, and the backoff grows', async () => {
+    const h = await startAgainst((key, socket) => {
+      socket.write(
+        Buffer.concat([Buffer.from(switchingProtocols(key)), serverFrame(0x88, '\x03\xe8')]),
+      );
+    });
+    await waitFor(() => h.controller.getSnapshot().status === 'Connection failed · retrying in 1s');
+    await h.clock.advance(1000);
+    await waitFor(() => h.controller.getSnapshot().status === 'Connection failed · retrying in 2s');
+    expect(h.statuses).not.toContain('Connected · streaming microphone');
+  });
+
+  test('that gives a close reason with escape and control bytes has them shown as "?"', async () => {
+    const h = await startAgainst((key, socket) => {
+      socket.write(switchingProtocols(key));
+      setTimeout(() => socket.write(serverFrame(0x88, '\x03\xe8\x1b[31mred\x07\r\n')), 20);
+    });
+    await waitFor(() => h.events.some(event => event.type === 'linkEnded'), { what: 'the end' });
+    expect(h.events).toContainEqual({
+      type: 'linkEnded',
+      cause: { kind: 'desktopClosed', code: 1000, reason: '?[31mred???' },
+    });
   });
 });

@@ -531,6 +531,46 @@ describe('the WebSocket client against a hand-made server', () => {
     expect(describeLinkCause(failure.linkCause, true)).toMatch(new RegExp(`^${text} \\(.+\\)$`));
   });
 
+  test('answers only the latest ping while its earlier pong still waits to go out', async () => {
+    let desktopSocket: tls.TLSSocket | undefined;
+    const desktop = await startRawDesktop(certificate, (key, socket) => {
+      desktopSocket = socket;
+      socket.write(switchingProtocols(key));
+    });
+    raw = desktop;
+    // The platform reports `held` bytes on top of its own: a pong that has not left yet.
+    const held = { bytes: 0 };
+    const link = WebSocketLink.connect(
+      {
+        connect: (target, events, limits) => {
+          const socket = nodeTlsTransport.connect(target, events, limits);
+          return { ...socket, bufferedAmount: () => socket.bufferedAmount() + held.bytes };
+        },
+      },
+      { host: '127.0.0.1', port: desktop.port },
+      { clock: systemClock, verifyPeer: () => undefined },
+    );
+    await link.opened;
+    const pongs = () =>
+      unmaskAll(Buffer.concat(desktop.received)).filter(f => f.opcode === 0xa).length;
+    const ping = async (payload: string, expected: number) => {
+      desktopSocket?.write(frame(0x89, payload));
+      await settle();
+      expect(pongs()).toBe(expected);
+    };
+    desktopSocket?.write(frame(0x89, 'A'));
+    await waitFor(() => pongs() === 1, { what: "A's pong" });
+    held.bytes = 1_000_000;
+    await ping('B', 1);
+    await ping('C', 1);
+    held.bytes = 0;
+    // The next write lets the waiting pong go: C's, not B's.
+    link.sendBinary(Uint8Array.of(1));
+    const frames = await clientFrames(desktop, 3);
+    expect(frames.filter(f => f.opcode === 0xa).map(f => f.payload.toString())).toEqual(['A', 'C']);
+    link.destroy();
+  });
+
   test('refuses a desktop whose certificate cannot be checked, before writing a byte', async () => {
     const { raw, link } = await connect(() => undefined, {
       verifyPeer: () => {

@@ -77,10 +77,29 @@ describe('encodeMaskedFrame', () => {
     return [...payload].map((byte, i) => byte ^ (key[i & 3] ?? 0));
   }
 
+  /** Lengths around every header and word boundary, the phone's 640, and up to 70,000 bytes. */
+  const lengths = fc.oneof(
+    fc.integer({ min: 0, max: 20 }),
+    fc.integer({ min: 120, max: 140 }),
+    fc.constant(640),
+    fc.integer({ min: 65_530, max: 65_540 }),
+    fc.integer({ min: 0, max: 70_000 }),
+  );
+  /** Bytes of any length, cheaply: a seeded sequence rather than one arbitrary per byte. */
+  const payloads = fc.tuple(lengths, fc.integer()).map(([length, seed]) => {
+    const bytes = new Uint8Array(length);
+    let state = seed | 1;
+    for (let i = 0; i < length; i++) {
+      state = (state * 1103515245 + 12345) | 0;
+      bytes[i] = state >>> 24;
+    }
+    return bytes;
+  });
+
   test('gives the same frame as plain masking, wherever the memory it is given starts', () => {
     fc.assert(
       fc.property(
-        fc.uint8Array({ maxLength: 3000 }),
+        payloads,
         fc.nat(7),
         fc.nat(7),
         fc.integer({ min: 0, max: 0xffffffff }),
@@ -95,12 +114,17 @@ describe('encodeMaskedFrame', () => {
           const key = [word & 0xff, (word >>> 8) & 0xff, (word >>> 16) & 0xff, word >>> 24];
           const header = frame.length - bytes.length;
           expect([...frame.subarray(header - 4, header)]).toEqual(key);
-          expect([...frame.subarray(header)]).toEqual(reference(bytes, key));
-          expect(frame).toEqual(encodeFrame(Opcode.binary, payloadView, Uint8Array.from(key)));
-          expect([...payloadView]).toEqual([...bytes]);
+          // Compared as buffers: arrays of 70,000 numbers make the failure report unreadable.
+          const same = (a: Uint8Array, b: Uint8Array | number[]) =>
+            Buffer.from(a).equals(Buffer.from(b));
+          expect(same(frame.subarray(header), reference(bytes, key))).toBe(true);
+          expect(same(frame, encodeFrame(Opcode.binary, payloadView, Uint8Array.from(key)))).toBe(
+            true,
+          );
+          expect(same(payloadView, bytes)).toBe(true);
         },
       ),
-      { numRuns: 500 },
+      { numRuns: 300 },
     );
   });
 });
