@@ -1,6 +1,7 @@
 import { captureSettings } from '../capture/captureSettings';
 import { lastPairingKey } from '../pairing/lastPairingStore';
 import type { PermissionStatus } from '../ports';
+import type { DiagnosticEvent } from './diagnostics';
 import { closedPort } from '../testing/closedPort';
 import { pairingFor } from '../testing/desktopFixture';
 import { type SessionHarness, sessionTestbed } from '../testing/sessionHarness';
@@ -133,25 +134,36 @@ describe('start', () => {
     await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
   });
 
-  test.each([
+  type StartFailure = Extract<DiagnosticEvent, { type: 'startFailed' | 'microphoneError' }>;
+  test.each<[string, (h: Harness) => void, StartFailure]>([
+    [
+      'the permission query',
+      h => {
+        h.permission.check = () => Promise.reject(new Error('no service'));
+      },
+      { type: 'startFailed', step: 'permission', message: 'no service' },
+    ],
     [
       'the recorder',
-      (h: Harness) => h.recorder.startFailures.push(new Error('mic busy')),
-      'mic busy',
+      h => h.recorder.startFailures.push(new Error('mic busy')),
+      { type: 'microphoneError', stage: 'start', message: 'mic busy' },
     ],
-    ['the wake lock', (h: Harness) => (h.wakeLock.failure = new Error('no answer')), 'no answer'],
+    [
+      'the wake lock',
+      h => (h.wakeLock.failure = new Error('no answer')),
+      { type: 'startFailed', step: 'wakeLock', message: 'no answer' },
+    ],
     [
       'the service running query',
-      (h: Harness) =>
-        (h.facility.isRunningService = () => Promise.reject(new Error('service gone'))),
-      'service gone',
+      h => (h.facility.isRunningService = () => Promise.reject(new Error('service gone'))),
+      { type: 'startFailed', step: 'foregroundService', message: 'service gone' },
     ],
     [
       'the connectivity query, after the session became active',
-      (h: Harness) => (h.connectivity.current = () => Promise.reject(new Error('no answer'))),
-      'no answer',
+      h => (h.connectivity.current = () => Promise.reject(new Error('no answer'))),
+      { type: 'startFailed', step: 'connectivity', message: 'no answer' },
     ],
-  ])('releases everything when %s fails', async (_case, breakIt, message) => {
+  ])('releases everything when %s fails, and names that step', async (_case, breakIt, event) => {
     const h = setup();
     breakIt(h);
     await h.controller.start(bed.desktop.pairing);
@@ -159,14 +171,14 @@ describe('start', () => {
     expect(h.controller.getSnapshot()).toMatchObject({
       active: false,
       phase: 'error',
-      status: `Microphone failed: ${message}`,
+      status: `Microphone failed: ${event.message}`,
       statusKind: 'microphoneFailed',
     });
     expect(h.recorder.capturing).toBe(false);
     expect(h.recorder.calls.at(-1)).toBe('stop');
     expect(h.wakeLock.enabled).toBe(false);
     expect(h.facility.running).toBe(false);
-    expect(h.events).toContainEqual({ type: 'microphoneError', stage: 'start', message });
+    expect(h.events).toContainEqual(event);
     await settle();
     expect(bed.desktop.sessions).toHaveLength(0);
   });

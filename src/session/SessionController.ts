@@ -21,7 +21,7 @@ import { AudioGate } from './audioGate';
 import { reconnectDelaySeconds, showsWifiHint } from './backoff';
 import { chunkLevel } from './chunkLevel';
 import { hasNetwork } from './connectionKinds';
-import type { DiagnosticEvent, MicrophoneStage, SwallowedStep } from './diagnostics';
+import type { DiagnosticEvent, MicrophoneStage, StartStep, SwallowedStep } from './diagnostics';
 import { LinkFailure, linkCauseOf } from './linkCause';
 import { Listeners } from './Listeners';
 import {
@@ -204,21 +204,28 @@ export class SessionController {
 
   private async startSession(info: PairingInfo): Promise<void> {
     const { foregroundService, connectivity } = this.deps;
+    // Which step a failure comes from, for diagnostics; the status line says the same for all.
+    let step: StartStep | 'microphone' = 'permission';
     try {
       const permission = await obtainMicPermission(this.deps.micPermission);
       if (permission !== 'granted') {
         this.apply({ type: 'permissionRefused', permission });
         return;
       }
+      step = 'microphone';
       const stream = await this.recorder.startPcmStream();
       this.current = info;
       this.counts = noCounts();
       this.confirmedOnEndedLinks = 0;
       this.retryCount = 0;
       this.micRestartCount = 0;
+      step = 'wakeLock';
       await foregroundService.setWakeLock(true);
+      step = 'foregroundService';
       await foregroundService.ensureForegroundService();
+      step = 'appClosed';
       if (this.disposed) throw new Error('The app closed while the session was starting');
+      step = 'microphone';
       this.listenTo(stream);
       this.isActive = true;
       this.rejoinGeneration += 1;
@@ -226,6 +233,7 @@ export class SessionController {
       this.lastPairing.saveLastPairing(info).catch((error: unknown) => {
         this.reportStep('saveLastPairing', error);
       });
+      step = 'connectivity';
       this.connectivitySubscription ??= connectivity.onChange(kinds => {
         this.onConnectivityChanged(kinds);
       });
@@ -234,7 +242,12 @@ export class SessionController {
       if (this.networkAvailable) void this.connect();
     } catch (error) {
       this.isActive = false;
-      this.report({ type: 'microphoneError', stage: 'start', message: errorText(error) });
+      const message = errorText(error);
+      this.report(
+        step === 'microphone'
+          ? { type: 'microphoneError', stage: 'start', message }
+          : { type: 'startFailed', step, message },
+      );
       await this.releaseSession();
       this.apply({ type: 'startFailed', error });
     }

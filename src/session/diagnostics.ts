@@ -8,6 +8,14 @@ export type LinkRole = 'session' | 'probe';
 /** Where a microphone error came from. */
 export type MicrophoneStage = 'start' | 'capture' | 'restart';
 
+/** A step of a session's start, other than the microphone's own, that can fail it. */
+export type StartStep =
+  | 'permission'
+  | 'wakeLock'
+  | 'foregroundService'
+  | 'appClosed'
+  | 'connectivity';
+
 /** A step whose failure the session goes on without. */
 export type SwallowedStep =
   | 'saveLastPairing'
@@ -28,7 +36,17 @@ export type DiagnosticEvent =
   /** The open session link ended without the phone closing it. */
   | { readonly type: 'linkEnded'; readonly cause: LinkCause }
   | { readonly type: 'microphoneError'; readonly stage: MicrophoneStage; readonly message: string }
+  /** A start failed in a step of its own, not the microphone's. */
+  | { readonly type: 'startFailed'; readonly step: StartStep; readonly message: string }
   | { readonly type: 'stepFailed'; readonly step: SwallowedStep; readonly message: string };
+
+const startStepTexts: Record<StartStep, string> = {
+  permission: 'ask for the microphone permission',
+  wakeLock: 'keep the screen awake',
+  foregroundService: 'start the foreground service',
+  appClosed: 'start while the app was closing',
+  connectivity: 'read the network state',
+};
 
 const stepTexts: Record<SwallowedStep, string> = {
   saveLastPairing: 'store the pairing code',
@@ -58,6 +76,8 @@ export function describeDiagnostic(event: DiagnosticEvent, withDetail = false): 
       return describeLinkCause(event.cause, withDetail);
     case 'microphoneError':
       return `the microphone failed: ${event.message}`;
+    case 'startFailed':
+      return `the session did not start: could not ${startStepTexts[event.step]}: ${event.message}`;
     case 'stepFailed':
       return `could not ${stepTexts[event.step]}: ${event.message}`;
   }

@@ -8,6 +8,7 @@ function topicOf(event: DiagnosticEvent): string {
     case 'linkEnded':
       return 'link';
     case 'microphoneError':
+    case 'startFailed':
       return 'microphone';
     case 'stepFailed':
       return `step ${event.step}`;
@@ -19,7 +20,7 @@ function topicOf(event: DiagnosticEvent): string {
  * did not restart is said as what it is, since the session restarts it (the status line says
  * when it gives up).
  */
-export function describeForCompanion(event: DiagnosticEvent): string {
+export function describeForCompanion(event: DiagnosticEvent, withDetail = false): string {
   if (event.type === 'microphoneError') {
     switch (event.stage) {
       case 'capture':
@@ -30,7 +31,7 @@ export function describeForCompanion(event: DiagnosticEvent): string {
         break;
     }
   }
-  return describeDiagnostic(event);
+  return describeDiagnostic(event, withDetail);
 }
 
 /**
@@ -40,7 +41,8 @@ export function describeForCompanion(event: DiagnosticEvent): string {
 export function diagnosticLines(verbose: boolean): (event: DiagnosticEvent) => string | undefined {
   const lastByTopic = new Map<string, string>();
   return event => {
-    const line = describeForCompanion(event);
+    // Verbose lines keep the platform's own error texts, the TLS library's for one.
+    const line = describeForCompanion(event, verbose);
     const topic = topicOf(event);
     if (!verbose && lastByTopic.get(topic) === line) return undefined;
     lastByTopic.set(topic, line);

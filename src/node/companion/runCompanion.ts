@@ -98,10 +98,11 @@ export async function runCompanion(args: ResolvedCompanionArgs, io: CompanionIo)
           if (!args.verbose && event.type === 'stepFailed' && storeSteps.has(event.step)) return;
           const line = diagnosticLine(event);
           if (line !== undefined) {
-            if (event.type === 'microphoneError' && io.statusOnScreen && !args.verbose) {
+            const fatalOrNot = event.type === 'microphoneError' || event.type === 'startFailed';
+            if (fatalOrNot && io.statusOnScreen && !args.verbose) {
               // On the same screen the status line says a fatal one ("Microphone failed: …"),
               // which the session sets right after this event; only a recovering one needs a line.
-              if (event.stage !== 'start') {
+              if (event.type === 'microphoneError' && event.stage !== 'start') {
                 queueMicrotask(() => {
                   if (controller.getSnapshot().statusKind !== 'microphoneFailed') {
                     note(`${program}: ${line}`);
