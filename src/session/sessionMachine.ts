@@ -24,13 +24,16 @@ export type StatusKind =
   | 'microphoneInterrupted'
   | 'microphoneFailed'
   | 'linkFailed'
-  | 'linkLost';
+  | 'linkLost'
+  | 'desktopBehind';
 
 /** The part of the public state that transitions set. */
 export interface SessionLine {
   readonly phase: StreamPhase;
   readonly status: string;
   readonly statusKind: StatusKind;
+  /** The delay of the reconnect the status line announces; undefined when it announces none. */
+  readonly retryDelaySeconds: number | undefined;
 }
 
 export type SessionEvent =
@@ -53,9 +56,17 @@ export const initialLine: SessionLine = {
   phase: 'idle',
   status: statusText.ready,
   statusKind: 'ready',
+  retryDelaySeconds: undefined,
 };
 
 export function nextLine(line: SessionLine, event: SessionEvent): SessionLine {
+  return {
+    ...lineAfter(line, event),
+    retryDelaySeconds: event.type === 'retryScheduled' ? event.delaySeconds : undefined,
+  };
+}
+
+function lineAfter(line: SessionLine, event: SessionEvent): Omit<SessionLine, 'retryDelaySeconds'> {
   switch (event.type) {
     case 'permissionRefused':
       return {
