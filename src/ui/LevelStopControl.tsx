@@ -1,19 +1,26 @@
 import { useEffect, useRef, useState } from 'react';
 import {
   type AccessibilityActionEvent,
+  ActivityIndicator,
   type GestureResponderEvent,
   StyleSheet,
   View,
 } from 'react-native';
 import type { StreamPhase } from '../session/sessionMachine';
 import { useAppActivity } from './appActivity';
+import { keyActivation } from './keyActivation';
 import { type LevelFeed, followLevel } from './levelFeed';
 import { LevelVisual, type LevelVisualDriver } from './LevelVisual';
-import { boxSize } from './levelVisualLayout';
+import { boxSize, coreDiameter } from './levelVisualLayout';
+import { palette } from './palette';
 import { type StopTouch, type StopTouchEvent, stepStopTouch } from './stopTouch';
 
 export interface LevelStopControlProps {
   readonly phase: StreamPhase;
+  /** Whether audio arrives at the desktop; else the visual is dimmed. */
+  readonly arriving?: boolean;
+  /** Whether a link is being opened; a progress ring turns around the core then. */
+  readonly busy?: boolean;
   /** The controller's level channel; its changes go straight into the drawing. */
   readonly level: LevelFeed;
   /** Runs on a completed tap. */
@@ -27,7 +34,13 @@ const activate = [{ name: 'activate' }] as const;
  * Each level change goes to the drawing as it comes, and a press scales it, without a render:
  * streaming audio renders nothing. A tap counts only if the pointer never left the box.
  */
-export function LevelStopControl({ phase, level, onStop }: LevelStopControlProps) {
+export function LevelStopControl({
+  phase,
+  arriving = true,
+  busy = false,
+  level,
+  onStop,
+}: LevelStopControlProps) {
   const [initialLevel] = useState(() => level.getLevel());
   const visual = useRef<LevelVisualDriver>(null);
   const activity = useAppActivity();
@@ -67,6 +80,7 @@ export function LevelStopControl({ phase, level, onStop }: LevelStopControlProps
       onAccessibilityAction={(event: AccessibilityActionEvent) => {
         if (event.nativeEvent.actionName === 'activate') onStop();
       }}
+      {...keyActivation(onStop)}
       onStartShouldSetResponder={() => true}
       // A scroll that takes the touch over cancels the tap.
       onResponderTerminationRequest={() => true}
@@ -88,11 +102,37 @@ export function LevelStopControl({ phase, level, onStop }: LevelStopControlProps
       }}
       style={styles.box}
     >
-      <LevelVisual ref={visual} phase={phase} initialLevel={initialLevel} />
+      {/* A plain view dims the drawing, so no animated view changes its props. */}
+      <View
+        pointerEvents="none"
+        testID="stop-visual"
+        style={[styles.fill, !arriving && styles.dimmed]}
+      >
+        <LevelVisual ref={visual} phase={phase} initialLevel={initialLevel} />
+      </View>
+      {busy && (
+        <View pointerEvents="none" style={styles.ringSpot} importantForAccessibility="no">
+          <ActivityIndicator
+            size={ringSize}
+            color={palette.accent}
+            testID="connecting-ring"
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+          />
+        </View>
+      )}
     </View>
   );
 }
 
+/** Just outside the core's rim. */
+const ringSize = coreDiameter + 20;
+/** How strongly the visual shows while no audio arrives. */
+export const waitingOpacity = 0.4;
+
 const styles = StyleSheet.create({
   box: { width: boxSize, height: boxSize, overflow: 'hidden' },
+  fill: { flex: 1 },
+  dimmed: { opacity: waitingOpacity },
+  ringSpot: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
 });
