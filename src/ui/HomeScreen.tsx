@@ -4,7 +4,7 @@ import { Card, Icon, Text } from 'react-native-paper';
 import { useServices } from '../services/ServicesContext';
 import { openAppSettingsPage } from '../capture/micPermission';
 import type { SessionController, SessionSnapshot } from '../session/SessionController';
-import { FilledButton, OutlinedButton, TextButton } from './AppButtons';
+import { FilledButton, OutlinedButton, TextButton, TonalButton } from './AppButtons';
 import { palette } from './palette';
 import { useAppTheme } from './useAppTheme';
 import { useSessionSnapshot } from './useSessionSnapshot';
@@ -46,10 +46,26 @@ export function HomeScreen({
   const { width, height } = useWindowDimensions();
   const [screenHeight, setScreenHeight] = useState(0);
   const [actionsHeight, setActionsHeight] = useState(0);
+  const [errorHeight, setErrorHeight] = useState(0);
   // Landscape has width to spare and little height: the two buttons share one row.
   const sideBySide = width > height;
-  const pinned = actionsHeight <= pinnedShare * screenHeight;
+  // What is pinned (the buttons, and the error above them) may take at most half the screen.
   const errorText = errorTextOf(snapshot);
+  const pinned =
+    actionsHeight + (errorText === undefined ? 0 : errorHeight) <= pinnedShare * screenHeight;
+  // The error and its fix come first: just above the pinned buttons, or at the top of what
+  // scrolls where the buttons scroll too, so they show without scrolling.
+  const error = errorText !== undefined && (
+    <View
+      style={pinned ? styles.pinnedError : undefined}
+      onLayout={event => {
+        setErrorHeight(event.nativeEvent.layout.height);
+      }}
+    >
+      {/* A blocked permission is the one failure that the settings page can fix. */}
+      <ErrorBlock text={errorText} offersSettings={snapshot.statusKind === 'permissionBlocked'} />
+    </View>
+  );
   const actions = (
     <View
       style={[styles.actions, sideBySide && styles.actionsSideBySide]}
@@ -83,22 +99,17 @@ export function HomeScreen({
     >
       <ScrollView style={styles.screen} contentContainerStyle={styles.scrolled}>
         <View style={styles.content}>
+          {!pinned && error}
           {snapshot.rejoinState === 'available' && <RejoinCard onRejoin={onRejoin} />}
           <View style={styles.above} />
           <Text variant="titleMedium" style={styles.centred}>
             Room microphone for Tavrel
           </Text>
           <View style={styles.below} />
-          {errorText !== undefined && (
-            // A blocked permission is the one failure that the settings page can fix.
-            <ErrorBlock
-              text={errorText}
-              offersSettings={snapshot.statusKind === 'permissionBlocked'}
-            />
-          )}
         </View>
         {!pinned && actions}
       </ScrollView>
+      {pinned && error}
       {pinned && actions}
     </View>
   );
@@ -109,22 +120,22 @@ function RejoinCard({ onRejoin }: { readonly onRejoin: () => Promise<void> }) {
   const { fontScale } = useWindowDimensions();
   return (
     <Card mode="contained" style={theme.components.card}>
-      {/* One row; when the text would get too narrow (large font sizes) the button wraps
-          below it. */}
+      {/* One row at every font size: the text wraps beside the button. */}
       <View style={styles.cardRow}>
-        <View style={[styles.cardMessage, { flexBasis: messageWidth * fontScale }]}>
-          <Icon source="podcast" size={24} color={palette.accent} />
+        <View style={styles.cardMessage}>
+          <Icon source="podcast" size={24 * fontScale} color={palette.accent} />
           <Text variant="bodyMedium" style={styles.cardText}>
             Your last session is still live on the desktop.
           </Text>
         </View>
-        <FilledButton
+        {/* Tonal: the screen's one filled button is "Scan QR to connect". */}
+        <TonalButton
           onPress={() => void onRejoin()}
           labelStyle={styles.rejoinLabel}
           style={styles.rejoin}
         >
           Rejoin
-        </FilledButton>
+        </TonalButton>
       </View>
     </Card>
   );
@@ -138,11 +149,22 @@ function ErrorBlock({
   readonly offersSettings: boolean;
 }) {
   const micPermission = useServices().session.micPermission;
+  const { fontScale } = useWindowDimensions();
   return (
     <View style={styles.errorBlock}>
       <View style={styles.errorRow}>
-        <Icon source="alert-circle-outline" size={18} color={palette.error} testID="error-icon" />
-        <Text variant="bodyMedium" style={styles.errorText}>
+        <Icon
+          source="alert-circle-outline"
+          size={20 * fontScale}
+          color={palette.error}
+          testID="error-icon"
+        />
+        <Text
+          variant="bodyLarge"
+          // Said by a screen reader when it appears, without taking the focus.
+          accessibilityLiveRegion="polite"
+          style={styles.errorText}
+        >
           {text}
         </Text>
       </View>
@@ -160,9 +182,6 @@ function ErrorBlock({
   );
 }
 
-/** Below this width the card's text would wrap word by word; the button goes below it then. */
-const messageWidth = 120;
-
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   scrolled: { flexGrow: 1 },
@@ -176,25 +195,13 @@ const styles = StyleSheet.create({
   // Room beside the label for when it spans the button (large font sizes).
   action: { paddingHorizontal: 16 },
   actionSideBySide: { flexGrow: 1, flexBasis: 0 },
-  cardRow: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    alignItems: 'center',
-    justifyContent: 'flex-end',
-    gap: 12,
-    padding: 16,
-  },
-  cardMessage: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    flexGrow: 1,
-    flexShrink: 1,
-  },
+  cardRow: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
+  cardMessage: { flexDirection: 'row', alignItems: 'center', gap: 12, flex: 1 },
   cardText: { flex: 1 },
   rejoin: { flexShrink: 0 },
   rejoinLabel: { marginHorizontal: 16 },
   errorBlock: { marginBottom: 4 },
+  pinnedError: { paddingHorizontal: 24, paddingTop: 12 },
   errorRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'center', maxWidth: '100%' },
   errorText: { color: palette.error, textAlign: 'center', flexShrink: 1, marginLeft: 8 },
 });
