@@ -326,8 +326,9 @@ describe('RootScreen app bar menu', () => {
     expect(
       screen.getByText(
         'Microphone audio streams directly to the paired Tavrel desktop over an encrypted ' +
-          'local-network connection. Camera is used only to scan the pairing QR. Nothing is ' +
-          'stored on this phone or sent through Tavrel\u2019s servers.',
+          'local-network connection. Camera is used only to scan the pairing QR. Only the last ' +
+          'pairing code is stored on this phone, encrypted. Nothing is sent through ' +
+          'Tavrel\u2019s servers.',
       ),
     ).toBeOnTheScreen();
     await user.press(screen.getByRole('button', { name: 'Close' }));
