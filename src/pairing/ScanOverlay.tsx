@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { palette, withOpacity } from '../ui/palette';
@@ -7,14 +8,29 @@ export const scanFrameSize = 240;
 
 const pointAtCode = 'Point the camera at the pairing QR shown on Tavrel.';
 
-/** The aiming frame in the middle of the camera area, and the hint or reject message below. */
+/**
+ * The aiming frame in the middle of the camera area, and the hint or reject message below it.
+ * The two stand in one column, and the frame shrinks where the hint needs the room (small
+ * screens, large font sizes), so they never overlap.
+ */
 export function ScanOverlay({ rejectMessage }: { readonly rejectMessage: string | undefined }) {
+  const [room, setRoom] = useState({ width: scanFrameSize + 48, height: scanFrameSize + 16 });
+  const side = Math.max(0, Math.min(scanFrameSize, room.width - 48, room.height - 16));
   return (
     <View style={styles.fill} pointerEvents="none">
-      <View style={styles.frame} />
+      <View
+        style={styles.frameArea}
+        onLayout={event => {
+          const { width, height } = event.nativeEvent.layout;
+          setRoom({ width, height });
+        }}
+      >
+        <View style={[styles.frame, { width: side, height: side }]} />
+      </View>
       <View style={styles.hintPanel}>
         <Text
           variant="bodyMedium"
+          accessibilityLiveRegion="polite"
           style={[
             styles.hint,
             { color: rejectMessage === undefined ? palette.text : palette.error },
@@ -28,19 +44,16 @@ export function ScanOverlay({ rejectMessage }: { readonly rejectMessage: string 
 }
 
 const styles = StyleSheet.create({
-  fill: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  fill: { ...StyleSheet.absoluteFill },
+  frameArea: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   frame: {
-    width: scanFrameSize,
-    height: scanFrameSize,
     borderWidth: 3,
     borderColor: palette.accent,
     borderRadius: 24,
   },
   hintPanel: {
-    position: 'absolute',
-    left: 24,
-    right: 24,
-    bottom: 40,
+    marginHorizontal: 24,
+    marginBottom: 40,
     backgroundColor: withOpacity(palette.surface, 0.92),
     borderRadius: 14,
     paddingHorizontal: 16,
