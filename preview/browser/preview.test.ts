@@ -84,7 +84,9 @@ async function haloRing(page: PreviewPage): Promise<readonly [number, number, nu
 /** The visual's scale (the press), read from its transform in the page. */
 function pressScale(page: PreviewPage): Promise<number> {
   return page.phoneWindow().evaluate(() => {
-    const visual = document.querySelector('[aria-label="Stop microphone"]')?.firstElementChild;
+    const visual = document.querySelector(
+      '[aria-label="Stop microphone"] [data-testid="stop-visual"]',
+    )?.firstElementChild;
     if (!visual) throw new Error('The stop control has no visual');
     return new DOMMatrixReadOnly(getComputedStyle(visual).transform).a;
   });
@@ -380,7 +382,10 @@ describe('the scanner', () => {
   test('a camera error shows the panel, whose text button leads back home', async () => {
     const page = await preview({ cameraError: 'permission/camera-permission-denied' });
     await page.button('Scan QR to connect').tap();
-    const tree = await page.waitForAria('Camera unavailable: permission/camera-permission-denied');
+    const tree = await page.waitForAria(
+      'The camera is not allowed. Allow it in the app settings, or enter the code by hand.',
+    );
+    expect(tree).not.toContain('permission/camera-permission-denied');
     expect(tree).toContain('button "Open app settings"');
     expect(tree).not.toContain('Point the camera at the pairing QR');
     await page.keepScreenshot('scanner-camera-error');

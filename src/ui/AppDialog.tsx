@@ -1,6 +1,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
+import { useFocusTrap } from './focusTrap';
 import { useAppTheme } from './useAppTheme';
 
 export interface AppDialogProps {
@@ -19,9 +20,15 @@ export interface AppDialogProps {
  */
 export function AppDialog({ title, onDismiss, children, actions }: AppDialogProps) {
   const theme = useAppTheme();
+  useFocusTrap(dialogTestID);
   return (
     <Portal>
-      <Dialog visible onDismiss={onDismiss} style={[theme.components.dialog, styles.dialog]}>
+      <Dialog
+        visible
+        onDismiss={onDismiss}
+        testID={dialogTestID}
+        style={[theme.components.dialog, styles.dialog]}
+      >
         <Dialog.Title style={{ color: theme.fonts.headlineSmall.color }}>{title}</Dialog.Title>
         <ScrollView style={styles.content} contentContainerStyle={styles.contentInset}>
           {children}
@@ -31,6 +38,8 @@ export function AppDialog({ title, onDismiss, children, actions }: AppDialogProp
     </Portal>
   );
 }
+
+const dialogTestID = 'app-dialog';
 
 const styles = StyleSheet.create({
   // Paper keeps 44 free above and below on Android; elsewhere it keeps nothing.

@@ -26,8 +26,12 @@ function errorTextOf(snapshot: SessionSnapshot): string | undefined {
   return snapshot.phase === 'error' ? snapshot.status : undefined;
 }
 
-/** The most of the screen's height that the pinned pairing buttons may take. */
+/**
+ * The most of the screen's height that the pinned pairing buttons may take, and with an error
+ * above them: the error matters most then, and the rest scrolls in what is left.
+ */
 const pinnedShare = 0.5;
+const pinnedShareWithError = 0.75;
 
 /**
  * What the app shows while no session runs: pairing, the last error, and the rejoin offer. The
@@ -52,7 +56,9 @@ export function HomeScreen({
   // What is pinned (the buttons, and the error above them) may take at most half the screen.
   const errorText = errorTextOf(snapshot);
   const pinned =
-    actionsHeight + (errorText === undefined ? 0 : errorHeight) <= pinnedShare * screenHeight;
+    errorText === undefined
+      ? actionsHeight <= pinnedShare * screenHeight
+      : actionsHeight + errorHeight <= pinnedShareWithError * screenHeight;
   // The error and its fix come first: just above the pinned buttons, or at the top of what
   // scrolls where the buttons scroll too, so they show without scrolling.
   const error = errorText !== undefined && (

@@ -68,7 +68,8 @@ export function LiveScreen({ controller }: { readonly controller: SessionControl
         <View style={[sideBySide && styles.controlBeside, { marginTop: controlTop }]}>
           <LevelStopControl
             phase={phase}
-            arriving={look.arriving}
+            // The error phase's red, still control says it by itself.
+            arriving={look.arriving || phase === 'error'}
             busy={look.busy}
             level={controller}
             onStop={onStop}
