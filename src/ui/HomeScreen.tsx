@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Card, Icon, Text } from 'react-native-paper';
 import { useServices } from '../services/ServicesContext';
@@ -51,6 +51,7 @@ export function HomeScreen({
   const [screenHeight, setScreenHeight] = useState(0);
   const [actionsHeight, setActionsHeight] = useState(0);
   const [errorHeight, setErrorHeight] = useState(0);
+  const scroll = useRef<ScrollView>(null);
   // Landscape has width to spare and little height: the two buttons share one row.
   const sideBySide = width > height;
   // What is pinned (the buttons, and the error above them) may take at most half the screen.
@@ -72,6 +73,11 @@ export function HomeScreen({
       <ErrorBlock text={errorText} offersSettings={snapshot.statusKind === 'permissionBlocked'} />
     </View>
   );
+  // A new error that scrolls with the rest is brought into view at the top; a browser would
+  // otherwise keep the pressed button in place and push the error out above.
+  useEffect(() => {
+    if (errorText !== undefined && !pinned) scroll.current?.scrollTo({ y: 0, animated: false });
+  }, [errorText, pinned]);
   const actions = (
     <View
       style={[styles.actions, sideBySide && styles.actionsSideBySide]}
@@ -103,7 +109,7 @@ export function HomeScreen({
         setScreenHeight(event.nativeEvent.layout.height);
       }}
     >
-      <ScrollView style={styles.screen} contentContainerStyle={styles.scrolled}>
+      <ScrollView ref={scroll} style={styles.screen} contentContainerStyle={styles.scrolled}>
         <View style={styles.content}>
           {!pinned && error}
           {snapshot.rejoinState === 'available' && <RejoinCard onRejoin={onRejoin} />}
@@ -126,10 +132,12 @@ function RejoinCard({ onRejoin }: { readonly onRejoin: () => Promise<void> }) {
   const { fontScale } = useWindowDimensions();
   return (
     <Card mode="contained" style={theme.components.card}>
-      {/* One row at every font size: the text wraps beside the button. */}
+      {/* One row, the text wrapping beside the button, while the text keeps room for its
+          longest word; below that (text at about 1.5x and more on narrow phones) the button
+          goes below the text rather than break a word. */}
       <View style={styles.cardRow}>
-        <View style={styles.cardMessage}>
-          <Icon source="podcast" size={24 * fontScale} color={palette.accent} />
+        <View style={[styles.cardMessage, { flexBasis: longestWordWidth * fontScale }]}>
+          <Icon source="podcast" size={24} color={palette.accent} />
           <Text variant="bodyMedium" style={styles.cardText}>
             Your last session is still live on the desktop.
           </Text>
@@ -188,6 +196,9 @@ function ErrorBlock({
   );
 }
 
+/** The icon, its gap and "desktop." in the card's text at 100 %. */
+const longestWordWidth = 24 + 12 + 64;
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   scrolled: { flexGrow: 1 },
@@ -201,8 +212,15 @@ const styles = StyleSheet.create({
   // Room beside the label for when it spans the button (large font sizes).
   action: { paddingHorizontal: 16 },
   actionSideBySide: { flexGrow: 1, flexBasis: 0 },
-  cardRow: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
-  cardMessage: { flexDirection: 'row', alignItems: 'center', gap: 12, flex: 1 },
+  cardRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    gap: 12,
+    padding: 16,
+  },
+  cardMessage: { flexDirection: 'row', alignItems: 'center', gap: 12, flexGrow: 1, flexShrink: 1 },
   cardText: { flex: 1 },
   rejoin: { flexShrink: 0 },
   rejoinLabel: { marginHorizontal: 16 },

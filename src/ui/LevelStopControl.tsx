@@ -21,6 +21,11 @@ export interface LevelStopControlProps {
   readonly arriving?: boolean;
   /** Whether a link is being opened; a progress ring turns around the core then. */
   readonly busy?: boolean;
+  /**
+   * The side of the control's square, 240 unless the screen is short of room; the drawing is
+   * scaled to it.
+   */
+  readonly size?: number;
   /** The controller's level channel; its changes go straight into the drawing. */
   readonly level: LevelFeed;
   /** Runs on a completed tap. */
@@ -38,6 +43,7 @@ export function LevelStopControl({
   phase,
   arriving = true,
   busy = false,
+  size = boxSize,
   level,
   onStop,
 }: LevelStopControlProps) {
@@ -67,7 +73,7 @@ export function LevelStopControl({
   const inside = ({ nativeEvent }: GestureResponderEvent): boolean => {
     const x = nativeEvent.pageX - touch.current.originX;
     const y = nativeEvent.pageY - touch.current.originY;
-    return x >= 0 && x <= boxSize && y >= 0 && y <= boxSize;
+    return x >= 0 && x <= size && y >= 0 && y <= size;
   };
 
   return (
@@ -100,20 +106,28 @@ export function LevelStopControl({
       onResponderTerminate={() => {
         handle({ type: 'terminate' });
       }}
-      style={styles.box}
+      style={[styles.box, { width: size, height: size }]}
     >
-      {/* A plain view dims the drawing, so no animated view changes its props. */}
+      {/* A plain view dims and scales the drawing, so no animated view changes its props. */}
       <View
         pointerEvents="none"
         testID="stop-visual"
-        style={[styles.fill, !arriving && styles.dimmed]}
+        style={[
+          styles.drawing,
+          {
+            left: (size - boxSize) / 2,
+            top: (size - boxSize) / 2,
+            transform: [{ scale: size / boxSize }],
+          },
+          !arriving && styles.dimmed,
+        ]}
       >
         <LevelVisual ref={visual} phase={phase} initialLevel={initialLevel} />
       </View>
       {busy && (
         <View pointerEvents="none" style={styles.ringSpot} importantForAccessibility="no">
           <ActivityIndicator
-            size={ringSize}
+            size={Math.round((ringSize * size) / boxSize)}
             color={palette.accent}
             testID="connecting-ring"
             accessibilityElementsHidden
@@ -131,8 +145,8 @@ const ringSize = coreDiameter + 20;
 export const waitingOpacity = 0.4;
 
 const styles = StyleSheet.create({
-  box: { width: boxSize, height: boxSize, overflow: 'hidden' },
-  fill: { flex: 1 },
+  box: { overflow: 'hidden' },
+  drawing: { position: 'absolute', width: boxSize, height: boxSize },
   dimmed: { opacity: waitingOpacity },
   ringSpot: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
 });

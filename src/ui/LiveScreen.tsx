@@ -10,6 +10,10 @@ import { countedDown, useSecondsSince } from './retryCountdown';
 import { useAppTheme } from './useAppTheme';
 import { useSessionValue } from './useSessionSnapshot';
 
+const smallestControl = 160;
+const clamp = (value: number, low: number, high: number): number =>
+  Math.min(high, Math.max(low, value));
+
 const selectSnapshot = (snapshot: SessionSnapshot): SessionSnapshot => snapshot;
 
 /** Room around the content, and between the control and the texts. */
@@ -17,7 +21,7 @@ const inset = 16;
 const textsGap = 16;
 const hintGap = 4;
 /** Lines of the status line that the layout keeps room for below the control. */
-const reservedStatusLines = 2;
+const reservedStatusLines = 3;
 
 /**
  * What the app shows while a session is active: the level, which is also the stop button, the
@@ -47,11 +51,15 @@ export function LiveScreen({ controller }: { readonly controller: SessionControl
     reservedStatusLines * statusFont.lineHeight * fontScale +
     hintGap +
     hintFont.lineHeight * fontScale;
+  // The control shrinks (to no less than 160) where the screen is short of room for it and
+  // the texts: small phones with large text, landscape.
+  const room = sideBySide ? area.height - 2 * inset : area.height - 2 * inset - reservedTexts;
+  const size = area.height === 0 ? boxSize : Math.round(clamp(room, smallestControl, boxSize));
   // Portrait: the control and the room kept for the texts between spaces of 5 and 3.
   const controlTop = sideBySide
-    ? Math.max(inset, (area.height - boxSize) / 2)
-    : inset + (Math.max(0, area.height - 2 * inset - boxSize - reservedTexts) * 5) / 8;
-  const textsWidth = Math.min(360, Math.max(0, area.width - 2 * 24 - boxSize - 32));
+    ? Math.max(inset, (area.height - size) / 2)
+    : inset + (Math.max(0, room - size) * 5) / 8;
+  const textsWidth = Math.min(360, Math.max(0, area.width - 2 * 24 - size - 32));
 
   return (
     <View
@@ -71,6 +79,7 @@ export function LiveScreen({ controller }: { readonly controller: SessionControl
             // The error phase's red, still control says it by itself.
             arriving={look.arriving || phase === 'error'}
             busy={look.busy}
+            size={size}
             level={controller}
             onStop={onStop}
           />
