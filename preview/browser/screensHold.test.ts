@@ -275,6 +275,8 @@ describe('keys and focus', () => {
     await expect(field.evaluate(element => element === document.activeElement)).resolves.toBe(true);
     expect(await tabStops(page, 'Tab', 3)).toEqual(['Cancel', 'Connect', 'Pairing code']);
     expect(await tabStops(page, 'Shift+Tab', 3)).toEqual(['Connect', 'Cancel', 'Pairing code']);
+    // With the field at rest: its border and its placeholder.
+    await page.page.keyboard.press('Tab');
     expect(await lowContrast(page.phoneWindow())).toEqual([]);
     await page.button('Cancel').click();
     await page.waitForAria(homeTitle);
