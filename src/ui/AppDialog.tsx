@@ -1,5 +1,5 @@
 import type { ReactElement, ReactNode } from 'react';
-import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 import { useFocusTrap } from './focusTrap';
 import { useAppTheme } from './useAppTheme';
@@ -23,18 +23,24 @@ export function AppDialog({ title, onDismiss, children, actions }: AppDialogProp
   useFocusTrap(dialogTestID);
   return (
     <Portal>
-      <Dialog
-        visible
-        onDismiss={onDismiss}
-        testID={dialogTestID}
-        style={[theme.components.dialog, styles.dialog]}
-      >
-        <Dialog.Title style={{ color: theme.fonts.headlineSmall.color }}>{title}</Dialog.Title>
-        <ScrollView style={styles.content} contentContainerStyle={styles.contentInset}>
-          {children}
-        </ScrollView>
-        <View style={styles.actions}>{actions}</View>
-      </Dialog>
+      {/* With targetSdk 36, Android 15 and later draw edge to edge and no longer resize the
+          window for the keyboard, so the dialog's area ends at the keyboard's top here. The
+          view measures its own frame against the keyboard (KeyboardAvoidingView.js, lines
+          80-110), so where a window is still resized it takes nothing off twice. */}
+      <KeyboardAvoidingView behavior="height" style={styles.area} pointerEvents="box-none">
+        <Dialog
+          visible
+          onDismiss={onDismiss}
+          testID={dialogTestID}
+          style={[theme.components.dialog, styles.dialog]}
+        >
+          <Dialog.Title style={{ color: theme.fonts.headlineSmall.color }}>{title}</Dialog.Title>
+          <ScrollView style={styles.content} contentContainerStyle={styles.contentInset}>
+            {children}
+          </ScrollView>
+          <View style={styles.actions}>{actions}</View>
+        </Dialog>
+      </KeyboardAvoidingView>
     </Portal>
   );
 }
@@ -42,6 +48,7 @@ export function AppDialog({ title, onDismiss, children, actions }: AppDialogProp
 const dialogTestID = 'app-dialog';
 
 const styles = StyleSheet.create({
+  area: { ...StyleSheet.absoluteFill },
   // Paper keeps 44 free above and below on Android; elsewhere it keeps nothing.
   dialog: { flexShrink: 1, marginVertical: Platform.OS === 'android' ? 44 : 24 },
   content: { flexGrow: 0, flexShrink: 1 },

@@ -10,7 +10,7 @@ import { countedDown, useSecondsSince } from './retryCountdown';
 import { useAppTheme } from './useAppTheme';
 import { useSessionValue } from './useSessionSnapshot';
 
-const smallestControl = 160;
+const smallestControl = 120;
 const clamp = (value: number, low: number, high: number): number =>
   Math.min(high, Math.max(low, value));
 
@@ -51,7 +51,7 @@ export function LiveScreen({ controller }: { readonly controller: SessionControl
     reservedStatusLines * statusFont.lineHeight * fontScale +
     hintGap +
     hintFont.lineHeight * fontScale;
-  // The control shrinks (to no less than 160) where the screen is short of room for it and
+  // The control shrinks (to no less than 120) where the screen is short of room for it and
   // the texts: small phones with large text, landscape.
   const room = sideBySide ? area.height - 2 * inset : area.height - 2 * inset - reservedTexts;
   const size = area.height === 0 ? boxSize : Math.round(clamp(room, smallestControl, boxSize));
