@@ -325,3 +325,61 @@ describe('contrast', () => {
     },
   );
 });
+
+describe('the manual entry', () => {
+  test.each([
+    { width: 360, height: 640, fontScale: 1, keyboard: 280 },
+    { width: 360, height: 760, fontScale: 2, keyboard: 300 },
+    { width: 320, height: 480, fontScale: 2, keyboard: 0 },
+    { width: 360, height: 640, fontScale: 2, keyboard: 0 },
+  ])(
+    '$width × $height, text at $fontScale×, a keyboard of $keyboard: the dialog above it, two lines of the field in view, "Connect" free',
+    async ({ keyboard, ...size }) => {
+      const page = await preview({ ...screenOf(size), keyboard: String(keyboard) });
+      const phone = page.phoneWindow();
+      await page.button('Show menu').tap();
+      await page.phone.getByRole('menuitem', { name: 'Enter code manually' }).tap();
+      await page.waitForAria('Enter pairing code');
+      const field = page.phone.getByRole('textbox', { name: 'Pairing code' });
+      await expect(field.evaluate(element => element === document.activeElement)).resolves.toBe(
+        true,
+      );
+      if (keyboard > 0) {
+        await phone.waitForSelector('[data-testid="simulated-keyboard"]', { state: 'visible' });
+      }
+      // Wait for the dialog to settle where the keyboard leaves it room.
+      const seen = await phone.waitForFunction(
+        ({ covered }) => {
+          const dialog = document.querySelector('[data-testid="app-dialog-surface"]');
+          const textbox = document.querySelector('textarea[aria-label="Pairing code"]');
+          if (!dialog || !textbox) return false;
+          const box = dialog.getBoundingClientRect();
+          const input = textbox.getBoundingClientRect();
+          const line = Number.parseFloat(getComputedStyle(textbox).lineHeight);
+          // Within the window above the keyboard, and the field's box not clipped by the
+          // dialog's scrolling content.
+          let shown = input.height;
+          for (let at = textbox.parentElement; at; at = at.parentElement) {
+            const style = getComputedStyle(at);
+            if (style.overflowY === 'visible') continue;
+            const clip = at.getBoundingClientRect();
+            shown = Math.min(
+              shown,
+              Math.min(input.bottom, clip.bottom) - Math.max(input.top, clip.top),
+            );
+          }
+          return box.bottom <= innerHeight - covered + 0.5 && shown >= 2 * line
+            ? { bottom: box.bottom, shownLines: shown / line }
+            : false;
+        },
+        { covered: keyboard },
+      );
+      expect(await seen.jsonValue()).toBeTruthy();
+      const connect = await page.button('Connect').boundingBox();
+      const frame = await page.screen().boundingBox();
+      if (!connect || !frame) throw new Error('"Connect" is not on screen');
+      expect(connect.y + connect.height - frame.y).toBeLessThanOrEqual(size.height - keyboard);
+      if (keyboard > 0 && size.fontScale === 1) await page.keepScreenshot('manual-entry-keyboard');
+    },
+  );
+});

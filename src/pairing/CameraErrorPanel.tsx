@@ -1,5 +1,6 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { CameraError } from '../services/AppServices';
 import { useServices } from '../services/ServicesContext';
 import { openAppSettingsPage } from '../capture/micPermission';
@@ -20,8 +21,13 @@ export interface CameraErrorPanelProps {
 export function CameraErrorPanel({ error, onLeave }: CameraErrorPanelProps) {
   const micPermission = useServices().session.micPermission;
   const advice = cameraErrorAdvice(error.code);
+  // Clear of the navigation bar, which the page runs under (edge to edge).
+  const { bottom } = useSafeAreaInsets();
   return (
-    <ScrollView style={styles.fill} contentContainerStyle={styles.centred}>
+    <ScrollView
+      style={styles.fill}
+      contentContainerStyle={[styles.centred, { paddingBottom: bottom }]}
+    >
       <View style={styles.column}>
         <Icon source="camera-off-outline" size={40} color={palette.mutedText} />
         <Text variant="bodyLarge" accessibilityLiveRegion="polite" style={styles.reason}>

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { palette, withOpacity } from '../ui/palette';
 
 /** Side of the square aiming guide; it is drawn only and does not limit detection. */
@@ -16,6 +17,8 @@ const pointAtCode = 'Point the camera at the pairing QR shown on Tavrel.';
 export function ScanOverlay({ rejectMessage }: { readonly rejectMessage: string | undefined }) {
   const [room, setRoom] = useState({ width: scanFrameSize + 48, height: scanFrameSize + 16 });
   const side = Math.max(0, Math.min(scanFrameSize, room.width - 48, room.height - 16));
+  // The camera's picture runs under the navigation bar (edge to edge); the hint stays above it.
+  const { bottom, left, right } = useSafeAreaInsets();
   return (
     <View style={styles.fill} pointerEvents="none">
       <View
@@ -27,7 +30,12 @@ export function ScanOverlay({ rejectMessage }: { readonly rejectMessage: string 
       >
         <View style={[styles.frame, { width: side, height: side }]} />
       </View>
-      <View style={styles.hintPanel}>
+      <View
+        style={[
+          styles.hintPanel,
+          { marginBottom: bottom + 40, marginLeft: left + 24, marginRight: right + 24 },
+        ]}
+      >
         <Text
           variant="bodyMedium"
           accessibilityLiveRegion="polite"
@@ -52,8 +60,6 @@ const styles = StyleSheet.create({
     borderRadius: 24,
   },
   hintPanel: {
-    marginHorizontal: 24,
-    marginBottom: 40,
     backgroundColor: withOpacity(palette.surface, 0.92),
     borderRadius: 14,
     paddingHorizontal: 16,
