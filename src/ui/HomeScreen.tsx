@@ -52,6 +52,9 @@ export function HomeScreen({
   const [actionsHeight, setActionsHeight] = useState(0);
   const [errorHeight, setErrorHeight] = useState(0);
   const scroll = useRef<ScrollView>(null);
+  // Whether what scrolls is taller than its room: a line then marks where it runs under.
+  const [scrolled, setScrolled] = useState({ content: 0, room: 0 });
+  const runsUnder = scrolled.content > scrolled.room + 1;
   // Landscape has width to spare and little height: the two buttons share one row.
   const sideBySide = width > height;
   // What is pinned (the buttons, and the error above them) may take at most half the screen.
@@ -109,7 +112,18 @@ export function HomeScreen({
         setScreenHeight(event.nativeEvent.layout.height);
       }}
     >
-      <ScrollView ref={scroll} style={styles.screen} contentContainerStyle={styles.scrolled}>
+      <ScrollView
+        ref={scroll}
+        style={styles.screen}
+        contentContainerStyle={styles.scrolled}
+        onLayout={event => {
+          const room = event.nativeEvent.layout.height;
+          setScrolled(seen => ({ ...seen, room }));
+        }}
+        onContentSizeChange={(_width, content) => {
+          setScrolled(seen => ({ ...seen, content }));
+        }}
+      >
         <View style={styles.content}>
           {!pinned && error}
           {snapshot.rejoinState === 'available' && <RejoinCard onRejoin={onRejoin} />}
@@ -121,8 +135,12 @@ export function HomeScreen({
         </View>
         {!pinned && actions}
       </ScrollView>
-      {pinned && error}
-      {pinned && actions}
+      {pinned && (
+        <View style={runsUnder && styles.scrollEdge}>
+          {error}
+          {actions}
+        </View>
+      )}
     </View>
   );
 }
@@ -226,6 +244,7 @@ const styles = StyleSheet.create({
   rejoinLabel: { marginHorizontal: 16 },
   errorBlock: { marginBottom: 4 },
   pinnedError: { paddingHorizontal: 24, paddingTop: 12 },
+  scrollEdge: { borderTopWidth: 1, borderTopColor: palette.line },
   errorRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'center', maxWidth: '100%' },
   errorText: { color: palette.error, textAlign: 'center', flexShrink: 1, marginLeft: 8 },
 });
