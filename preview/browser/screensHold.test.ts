@@ -383,3 +383,38 @@ describe('the manual entry', () => {
     },
   );
 });
+
+describe('the scanner', () => {
+  test.each(cases)(
+    '$width × $height, text at $fontScale×: the frame and the hint do not overlap, and the hint is in view',
+    async size => {
+      const page = await preview(screenOf(size));
+      await page.button('Scan QR to connect').scrollIntoViewIfNeeded();
+      await page.button('Scan QR to connect').tap();
+      const hint = 'Point the camera at the pairing QR shown on Tavrel.';
+      await page.waitForAria(hint);
+      const phone = page.phoneWindow();
+      const [frame, panel, text] = await phone.evaluate(
+        wanted =>
+          [
+            document.querySelector('[data-testid="scan-frame"]'),
+            document.querySelector('[data-testid="scan-hint"]'),
+            [...document.querySelectorAll('[data-testid="scan-hint"] *')].find(
+              element => element.textContent.trim() === wanted,
+            ),
+          ].map(element => {
+            const box = element?.getBoundingClientRect();
+            return box ? { top: box.top, bottom: box.bottom, height: box.height } : undefined;
+          }),
+        hint,
+      );
+      if (!frame || !panel || !text) throw new Error('The scanner shows no frame or no hint');
+      expect(frame.bottom).toBeLessThanOrEqual(panel.top);
+      expect(frame.height).toBeGreaterThan(0);
+      // The hint's text is whole inside its panel, and the panel inside the screen.
+      expect(text.top).toBeGreaterThanOrEqual(panel.top);
+      expect(text.bottom).toBeLessThanOrEqual(panel.bottom);
+      expect(panel.bottom).toBeLessThanOrEqual(size.height);
+    },
+  );
+});

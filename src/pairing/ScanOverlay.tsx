@@ -28,9 +28,10 @@ export function ScanOverlay({ rejectMessage }: { readonly rejectMessage: string 
           setRoom({ width, height });
         }}
       >
-        <View style={[styles.frame, { width: side, height: side }]} />
+        <View testID="scan-frame" style={[styles.frame, { width: side, height: side }]} />
       </View>
       <View
+        testID="scan-hint"
         style={[
           styles.hintPanel,
           { marginBottom: bottom + 40, marginLeft: left + 24, marginRight: right + 24 },
