@@ -7,9 +7,11 @@ export interface PhoneDisplay {
   readonly height: number;
   /** Android's font size setting: every text that allows it grows by this factor. */
   readonly fontScale: number;
+  /** The on-screen keyboard's height while a text field has the focus; 0 for none. */
+  readonly keyboard: number;
 }
 
-export const defaultDisplay: PhoneDisplay = { width: 360, height: 760, fontScale: 1 };
+export const defaultDisplay: PhoneDisplay = { width: 360, height: 760, fontScale: 1, keyboard: 0 };
 
 /** Screens the panel offers, from a common phone to the smallest one the app must serve. */
 export const displaySizes: Readonly<Record<string, string>> = {
@@ -25,7 +27,7 @@ export const fontScales: Readonly<Record<string, string>> = {
   '2': '200 %',
 };
 
-const limits = { size: [200, 2000], fontScale: [0.5, 3] } as const;
+const limits = { size: [200, 2000], fontScale: [0.5, 3], keyboard: [0, 1000] } as const;
 
 function numberIn(text: string | null, [min, max]: readonly [number, number]) {
   if (text === null || text.trim() === '') return undefined;
@@ -40,13 +42,14 @@ export function readDisplay(parameters: URLSearchParams): PhoneDisplay {
     width: numberIn(parameters.get('width'), limits.size) ?? d.width,
     height: numberIn(parameters.get('height'), limits.size) ?? d.height,
     fontScale: numberIn(parameters.get('fontScale'), limits.fontScale) ?? d.fontScale,
+    keyboard: numberIn(parameters.get('keyboard'), limits.keyboard) ?? d.keyboard,
   };
 }
 
 /** URL parameters for a display, naming only what differs from the default. */
 export function displayParameters(display: PhoneDisplay): URLSearchParams {
   const parameters = new URLSearchParams();
-  for (const key of ['width', 'height', 'fontScale'] as const) {
+  for (const key of ['width', 'height', 'fontScale', 'keyboard'] as const) {
     if (display[key] !== defaultDisplay[key]) parameters.set(key, String(display[key]));
   }
   return parameters;

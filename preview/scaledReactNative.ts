@@ -10,6 +10,7 @@ import {
   forwardRef,
   useMemo,
 } from 'react';
+import type { KeyboardAvoidingViewProps } from 'react-native';
 import {
   Animated as WebAnimated,
   Dimensions as WebDimensions,
@@ -18,9 +19,11 @@ import {
   Text as WebText,
   TextInput as WebTextInput,
   useWindowDimensions as useWebWindowDimensions,
+  View as WebView,
 } from 'react-native-web';
 import type { StyleProp, TextStyle } from 'react-native';
 import { readDisplay } from './display';
+import { useKeyboardOverlap } from './simulatedKeyboard';
 
 export * from 'react-native-web';
 
@@ -95,3 +98,20 @@ export function useWindowDimensions(): WindowMetrics {
   const metrics = useWebWindowDimensions();
   return useMemo(() => ({ ...metrics, fontScale }), [metrics]);
 }
+
+/**
+ * React Native's keyboard-avoiding view as it behaves over the preview's simulated keyboard:
+ * its frame ends at the keyboard's top while the keyboard shows.
+ */
+export const KeyboardAvoidingView = forwardRef<
+  ComponentRef<typeof WebView>,
+  KeyboardAvoidingViewProps
+>(({ behavior: _behavior, keyboardVerticalOffset: _offset, enabled = true, ...props }, ref) => {
+  const overlap = useKeyboardOverlap();
+  return createElement(WebView, {
+    ...props,
+    ref,
+    style: [props.style, enabled && overlap > 0 ? { bottom: overlap } : undefined],
+  });
+});
+KeyboardAvoidingView.displayName = 'KeyboardAvoidingView';

@@ -60,6 +60,20 @@ export class PreviewPage {
     await this.touchEvent('touchStart');
   }
 
+  /**
+   * A tap at (x, y) of the app's window, as the touch screen reports it; `taps` of them in a
+   * row, as fast as the page takes them (a double tap is two).
+   */
+  async tapAt(x: number, y: number, taps = 1): Promise<void> {
+    const frame = await this.screen().boundingBox();
+    if (!frame) throw new Error('The phone is not on screen');
+    this.finger = { x: frame.x + x, y: frame.y + y };
+    for (let tap = 0; tap < taps; tap++) {
+      await this.touchEvent('touchStart');
+      await this.touchEvent('touchEnd');
+    }
+  }
+
   /** Moves the finger that is down by (dx, dy). */
   async touchMove(dx: number, dy: number): Promise<void> {
     this.finger = { x: this.finger.x + dx, y: this.finger.y + dy };

@@ -15,6 +15,7 @@ import {
   nearestDistance,
 } from './pixels';
 import { type PreviewServer, startPreviewServer } from './previewServer';
+import { textInView } from './screenChecks';
 
 /** Colours that carry meaning on the phone's screens. */
 const colours = {
@@ -84,7 +85,9 @@ async function haloRing(page: PreviewPage): Promise<readonly [number, number, nu
 /** The visual's scale (the press), read from its transform in the page. */
 function pressScale(page: PreviewPage): Promise<number> {
   return page.phoneWindow().evaluate(() => {
-    const visual = document.querySelector('[aria-label="Stop microphone"]')?.firstElementChild;
+    const visual = document.querySelector(
+      '[aria-label="Stop microphone"] [data-testid="stop-visual"]',
+    )?.firstElementChild;
     if (!visual) throw new Error('The stop control has no visual');
     return new DOMMatrixReadOnly(getComputedStyle(visual).transform).a;
   });
@@ -380,7 +383,10 @@ describe('the scanner', () => {
   test('a camera error shows the panel, whose text button leads back home', async () => {
     const page = await preview({ cameraError: 'permission/camera-permission-denied' });
     await page.button('Scan QR to connect').tap();
-    const tree = await page.waitForAria('Camera unavailable: permission/camera-permission-denied');
+    const tree = await page.waitForAria(
+      'The camera is not allowed. Allow it in the app settings, or enter the code by hand.',
+    );
+    expect(tree).not.toContain('permission/camera-permission-denied');
     expect(tree).toContain('button "Open app settings"');
     expect(tree).not.toContain('Point the camera at the pairing QR');
     await page.keepScreenshot('scanner-camera-error');
@@ -419,14 +425,15 @@ describe('every screen size', () => {
       for (const shown of [homeTitle, 'button "Rejoin"', 'button "Open app settings"']) {
         expect(home).toContain(shown);
       }
-      // The pairing buttons stay in view, whatever scrolls above them; only where they would
-      // take most of the screen (the smallest one, with text at twice its size) do they scroll
-      // with the rest.
-      if (!(height === 480 && fontScale === 2)) {
-        for (const name of ['Scan QR to connect', 'Paste & connect']) {
-          expect(await inViewUncovered(phone, 'button', name)).toBe(true);
-        }
-      }
+      // The pairing buttons stay in view with the error and its fix above them, whatever
+      // scrolls above those; where the three would take more than three quarters of the screen
+      // (small screens, landscape, large text), the error and its fix come first instead, at the
+      // top, and the buttons scroll with the rest.
+      const pinned = await inViewUncovered(phone, 'button', 'Scan QR to connect');
+      expect(await inViewUncovered(phone, 'button', 'Paste & connect')).toBe(pinned);
+      expect(await textInView(phone, blocked)).toBe(true);
+      expect(await textInView(phone, 'Open app settings')).toBe(true);
+      if (fontScale === 1) expect(pinned).toBe(true);
       expect(await cutTexts(phone)).toEqual([]);
       // Pictures of the two extremes: landscape, and the smallest screen with the largest text.
       const shot =

@@ -12,7 +12,10 @@ export function AppFrame() {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme} settings={paperSettings}>
-        <StatusBar barStyle="light-content" backgroundColor={theme.scaffoldBackground} />
+        {/* Light icons only. Edge to edge (Android 15 and later) the bar's colour is ignored
+            and the app's own background shows behind it; before that the bar keeps the
+            theme's colour, which StatusBar takes as its default (StatusBar.js, line 235). */}
+        <StatusBar barStyle="light-content" />
         <RootScreen />
       </PaperProvider>
     </SafeAreaProvider>

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, userEvent } from '@testing-library/react-native
 import { lastPairingKey } from '../pairing/lastPairingStore';
 import { createTestPlatform, settle } from '../ui/testing/render';
 import { renderApp } from './testing/renderApp';
+import { touchGuardMs } from './TouchGuard';
 import { otherPairingCode, pairingLink, validPairingCode } from '../scripted/scriptedServices';
 
 jest.useFakeTimers();
@@ -81,6 +82,48 @@ describe('RootScreen shows the live screen exactly while a session is active', (
     await settle();
     expect(onLiveScreen()).toBe(false);
     expect(screen.getByText('Microphone failed: device gone')).toBeOnTheScreen();
+  });
+});
+
+describe('RootScreen after a stop', () => {
+  /** Runs Jest's timers forward by `ms` and lets the app settle on what they did. */
+  const advance = (ms: number) =>
+    act(async () => {
+      await jest.advanceTimersByTimeAsync(ms);
+    });
+
+  // The tap that stopped, a second tap of a double tap or a browser's click after it, lands on
+  // whatever home control now stands there; for a while none takes it.
+  test.each([
+    ['Scan QR to connect', () => screen.queryByText('Scan pairing QR') !== null],
+    ['Paste & connect', () => onLiveScreen()],
+  ])('"%s" takes no press until the guard is over', async (name, acted) => {
+    const { platform } = await launch(p => {
+      p.deepLinks.initial = pairingLink;
+      p.clipboard.text = validPairingCode;
+    });
+    expect(onLiveScreen()).toBe(true);
+    await fireEvent(
+      screen.getByRole('button', { name: 'Stop microphone' }),
+      'accessibilityAction',
+      {
+        nativeEvent: { actionName: 'activate' },
+      },
+    );
+    for (let step = 0; step < 20 && !onHomeScreen(); step++) await advance(0);
+    expect(onHomeScreen()).toBe(true);
+
+    await fireEvent.press(screen.getByRole('button', { name }));
+    await advance(touchGuardMs - 1);
+    await fireEvent.press(screen.getByRole('button', { name }));
+    await advance(0);
+    expect(acted()).toBe(false);
+    expect(platform.clipboard.reads).toBe(0);
+
+    await advance(1);
+    await fireEvent.press(screen.getByRole('button', { name }));
+    await settle();
+    expect(acted()).toBe(true);
   });
 });
 
@@ -283,8 +326,9 @@ describe('RootScreen app bar menu', () => {
     expect(
       screen.getByText(
         'Microphone audio streams directly to the paired Tavrel desktop over an encrypted ' +
-          'local-network connection. Camera is used only to scan the pairing QR. Nothing is ' +
-          'stored on this phone or sent through Tavrel\u2019s servers.',
+          'local-network connection. Camera is used only to scan the pairing QR. Only the last ' +
+          'pairing code is stored on this phone, encrypted. Nothing is sent through ' +
+          'Tavrel\u2019s servers.',
       ),
     ).toBeOnTheScreen();
     await user.press(screen.getByRole('button', { name: 'Close' }));

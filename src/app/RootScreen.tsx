@@ -16,6 +16,7 @@ import { selectActive, useSessionValue } from '../ui/useSessionSnapshot';
 import { useServices } from '../services/ServicesContext';
 import { useOverlays } from '../ui/overlays';
 import { pasteCode } from './pasteCode';
+import { TouchGuard } from './TouchGuard';
 
 /** The root's pairing actions, handed to the home screen and the app bar's menu. */
 export interface RootActions {
@@ -42,6 +43,9 @@ export function RootScreen() {
   const theme = useAppTheme();
   const [controller] = useState(() => new SessionController(services.session));
   const active = useSessionValue(controller, selectActive);
+  // Once the live screen has been shown, a home screen that appears follows a stop.
+  const [liveShown, setLiveShown] = useState(false);
+  if (active && !liveShown) setLiveShown(true);
   const { presenter, overlays, covered } = useOverlays();
   const [snack, setSnack] = useState<{ readonly key: number; readonly message: string }>();
   // The home screen's bottom buttons stay in view; the snack bar floats above them.
@@ -123,13 +127,16 @@ export function RootScreen() {
           {active ? (
             <LiveScreen controller={controller} />
           ) : (
-            <HomeScreen
-              controller={controller}
-              onScan={actions.openScanner}
-              onPaste={actions.pasteCode}
-              onRejoin={actions.rejoinLastSession}
-              onBottomActionsLayout={setHomeActionsHeight}
-            />
+            // The tap that stopped cannot fall through onto the home screen's controls.
+            <TouchGuard guardsFirst={liveShown}>
+              <HomeScreen
+                controller={controller}
+                onScan={actions.openScanner}
+                onPaste={actions.pasteCode}
+                onRejoin={actions.rejoinLastSession}
+                onBottomActionsLayout={setHomeActionsHeight}
+              />
+            </TouchGuard>
           )}
         </SafeAreaView>
       </View>

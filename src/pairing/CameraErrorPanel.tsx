@@ -1,10 +1,12 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { CameraError } from '../services/AppServices';
 import { useServices } from '../services/ServicesContext';
 import { openAppSettingsPage } from '../capture/micPermission';
 import { OutlinedButton, TextButton } from '../ui/AppButtons';
 import { palette } from '../ui/palette';
+import { cameraErrorAdvice } from './cameraErrorText';
 
 export interface CameraErrorPanelProps {
   readonly error: CameraError;
@@ -18,22 +20,30 @@ export interface CameraErrorPanelProps {
  */
 export function CameraErrorPanel({ error, onLeave }: CameraErrorPanelProps) {
   const micPermission = useServices().session.micPermission;
+  const advice = cameraErrorAdvice(error.code);
+  // Clear of the navigation bar, which the page runs under (edge to edge).
+  const { bottom } = useSafeAreaInsets();
   return (
-    <ScrollView style={styles.fill} contentContainerStyle={styles.centred}>
+    <ScrollView
+      style={styles.fill}
+      contentContainerStyle={[styles.centred, { paddingBottom: bottom }]}
+    >
       <View style={styles.column}>
         <Icon source="camera-off-outline" size={40} color={palette.mutedText} />
-        <Text variant="bodyMedium" style={styles.reason}>
-          {`Camera unavailable: ${error.code}`}
+        <Text variant="bodyLarge" accessibilityLiveRegion="polite" style={styles.reason}>
+          {advice.text}
         </Text>
-        <OutlinedButton
-          style={styles.settings}
-          labelStyle={styles.settingsLabel}
-          onPress={() => {
-            openAppSettingsPage(micPermission).catch(() => undefined);
-          }}
-        >
-          Open app settings
-        </OutlinedButton>
+        {advice.offersSettings && (
+          <OutlinedButton
+            style={styles.settings}
+            labelStyle={styles.settingsLabel}
+            onPress={() => {
+              openAppSettingsPage(micPermission).catch(() => undefined);
+            }}
+          >
+            Open app settings
+          </OutlinedButton>
+        )}
         <TextButton style={styles.manual} onPress={onLeave}>
           Enter the code manually instead
         </TextButton>

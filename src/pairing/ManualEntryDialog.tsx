@@ -48,6 +48,7 @@ export function ManualEntryDialog({ onClose }: ManualEntryDialogProps) {
   return (
     <AppDialog
       title="Enter pairing code"
+      keepsEndInView
       onDismiss={() => {
         onClose();
       }}

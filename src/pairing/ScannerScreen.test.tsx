@@ -97,19 +97,36 @@ describe('ScannerScreen controls', () => {
 
 describe('CameraErrorPanel', () => {
   // The facility's own names: the camera library's on the phone, the usual ones elsewhere.
+  const notAllowed =
+    'The camera is not allowed. Allow it in the app settings, or enter the code by hand.';
+  const couldNotStart =
+    'The camera could not start. Go back and scan again, or enter the code by hand.';
   test.each([
-    'permission/camera-permission-denied',
-    'device/no-device',
-    'permissionDenied',
-    'genericError',
-  ])('names the error %s in place of the picture, with both ways out', async code => {
+    ['permission/camera-permission-denied', notAllowed, true],
+    ['permissionDenied', notAllowed, true],
+    [
+      'device/no-device',
+      'This phone has no camera the app can use. Enter the code by hand instead.',
+      false,
+    ],
+    [
+      'device/camera-already-in-use',
+      'Another app is using the camera. Close it and scan again, or enter the code by hand.',
+      false,
+    ],
+    ['session/camera-has-been-disconnected', couldNotStart, false],
+    ['genericError', couldNotStart, false],
+  ])('says in plain words what %s means and what to do', async (code, text, offersSettings) => {
     const { camera } = await openScanner();
     expect(screen.getByText(hint)).toBeOnTheScreen();
     await act(() => {
       camera.report({ code, detail: 'ignored by the panel' });
     });
-    expect(screen.getByText(`Camera unavailable: ${code}`)).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Open app settings' })).toBeOnTheScreen();
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(screen.queryByText(new RegExp(code))).not.toBeOnTheScreen();
+    const settings = screen.queryByRole('button', { name: 'Open app settings' });
+    if (offersSettings) expect(settings).toBeOnTheScreen();
+    else expect(settings).not.toBeOnTheScreen();
     expect(
       screen.getByRole('button', { name: 'Enter the code manually instead' }),
     ).toBeOnTheScreen();
@@ -138,7 +155,7 @@ describe('CameraErrorPanel', () => {
     await act(() => {
       camera.report(undefined);
     });
-    expect(screen.queryByText('Camera unavailable: genericError')).not.toBeOnTheScreen();
+    expect(screen.queryByText(couldNotStart)).not.toBeOnTheScreen();
     expect(screen.getByText(hint)).toBeOnTheScreen();
   });
 });

@@ -4,6 +4,7 @@ import { Appbar, Tooltip } from 'react-native-paper';
 import type { DetectedBarcode } from '../services/AppServices';
 import { useServices } from '../services/ServicesContext';
 import { AppBar } from '../ui/AppBar';
+import { useFocusTrap } from '../ui/focusTrap';
 import { palette } from '../ui/palette';
 import { useAppTheme } from '../ui/useAppTheme';
 import { CameraErrorPanel } from './CameraErrorPanel';
@@ -22,6 +23,7 @@ export function ScannerScreen({ onClose }: ScannerScreenProps) {
   const facility = useServices().camera;
   const appBar = useAppTheme().components.appBar;
   const [camera] = useState(() => facility.createCamera());
+  useFocusTrap(scannerTestID);
   const error = useSyncExternalStore(
     useCallback(listener => camera.subscribe(listener), [camera]),
     () => camera.getError(),
@@ -69,7 +71,7 @@ export function ScannerScreen({ onClose }: ScannerScreenProps) {
 
   const CameraView = facility.CameraView;
   return (
-    <View style={styles.page}>
+    <View style={styles.page} testID={scannerTestID}>
       <AppBar
         title="Scan pairing QR"
         onBack={() => {
@@ -108,6 +110,8 @@ export function ScannerScreen({ onClose }: ScannerScreenProps) {
     </View>
   );
 }
+
+const scannerTestID = 'scanner-page';
 
 const styles = StyleSheet.create({
   page: { ...StyleSheet.absoluteFill, backgroundColor: palette.background },

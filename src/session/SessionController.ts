@@ -68,6 +68,8 @@ export interface SessionSnapshot {
   readonly status: string;
   /** What the status line says, for decisions; screens show `status` itself. */
   readonly statusKind: StatusKind;
+  /** The delay of the reconnect that the status line announces, if it announces one. */
+  readonly retryDelaySeconds: number | undefined;
   readonly rejoinState: RejoinState;
   readonly rejoinCandidate: PairingInfo | undefined;
 }
@@ -577,6 +579,7 @@ export class SessionController {
       phase: this.line.phase,
       status: this.line.status,
       statusKind: this.line.statusKind,
+      retryDelaySeconds: this.line.retryDelaySeconds,
       rejoinState: this.rejoin.state,
       rejoinCandidate: this.rejoin.candidate,
     });
@@ -589,6 +592,7 @@ function sameSnapshot(a: SessionSnapshot, b: SessionSnapshot): boolean {
     a.phase === b.phase &&
     a.status === b.status &&
     a.statusKind === b.statusKind &&
+    a.retryDelaySeconds === b.retryDelaySeconds &&
     a.rejoinState === b.rejoinState &&
     a.rejoinCandidate === b.rejoinCandidate
   );

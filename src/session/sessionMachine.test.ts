@@ -10,6 +10,7 @@ const streaming: SessionLine = {
   phase: 'streaming',
   status: 'Connected · streaming microphone',
   statusKind: 'streaming',
+  retryDelaySeconds: undefined,
 };
 const behind: SessionLine = {
   phase: 'streaming',
@@ -20,6 +21,13 @@ const failed: SessionLine = {
   phase: 'error',
   status: 'Microphone failed: x',
   statusKind: 'microphoneFailed',
+  retryDelaySeconds: undefined,
+};
+const retrying: SessionLine = {
+  phase: 'retrying',
+  status: 'Connection lost · retrying in 4s',
+  statusKind: 'linkLost',
+  retryDelaySeconds: 4,
 };
 
 describe('nextLine', () => {
@@ -72,7 +80,12 @@ describe('nextLine', () => {
       'a failed attempt',
       streaming,
       { type: 'retryScheduled', reason: 'Connection failed', delaySeconds: 2, withWifiHint: false },
-      { phase: 'retrying', status: 'Connection failed · retrying in 2s', statusKind: 'linkFailed' },
+      {
+        phase: 'retrying',
+        status: 'Connection failed · retrying in 2s',
+        statusKind: 'linkFailed',
+        retryDelaySeconds: 2,
+      },
       false,
     ],
     [
@@ -83,6 +96,7 @@ describe('nextLine', () => {
         phase: 'retrying',
         status: 'Connection lost · retrying in 8s · check both devices share the same Wi-Fi',
         statusKind: 'linkLost',
+        retryDelaySeconds: 8,
       },
       false,
     ],
@@ -149,5 +163,25 @@ describe('nextLine', () => {
     ['caught up after an error', failed, { type: 'deliveryCaughtUp' }],
   ])('%s changes nothing', (_case, from, event) => {
     expect(nextLine(from, event)).toBe(from);
+  });
+});
+
+describe('the announced reconnect delay', () => {
+  // Only a scheduled retry announces a delay; every other event ends the countdown, also those
+  // that keep the phase of a retrying line.
+  test.each<[string, SessionEvent, number | undefined]>([
+    [
+      'a scheduled retry',
+      { type: 'retryScheduled', reason: 'Connection lost', delaySeconds: 16, withWifiHint: true },
+      16,
+    ],
+    ['an interrupted microphone', { type: 'micInterrupted' }, undefined],
+    ['a lost network', { type: 'networkLost' }, undefined],
+    ['an opened link', { type: 'linkOpened' }, undefined],
+    ['a start', { type: 'started', networkAvailable: true }, undefined],
+    ['a failed microphone', { type: 'micFailed', error: 'gone' }, undefined],
+    ['a stop', { type: 'stopped' }, undefined],
+  ])('after %s from a retrying line', (_case, event, delay) => {
+    expect(nextLine(retrying, event).retryDelaySeconds).toBe(delay);
   });
 });

@@ -26,13 +26,16 @@ export type StatusKind =
   | 'microphoneInterrupted'
   | 'microphoneFailed'
   | 'linkFailed'
-  | 'linkLost';
+  | 'linkLost'
+  | 'desktopBehind';
 
 /** The part of the public state that transitions set. */
 export interface SessionLine {
   readonly phase: StreamPhase;
   readonly status: string;
   readonly statusKind: StatusKind;
+  /** The delay of the reconnect the status line announces; undefined when it announces none. */
+  readonly retryDelaySeconds: number | undefined;
 }
 
 export type SessionEvent =
@@ -59,6 +62,7 @@ export const initialLine: SessionLine = {
   phase: 'idle',
   status: statusText.ready,
   statusKind: 'ready',
+  retryDelaySeconds: undefined,
 };
 
 const streamingLine: SessionLine = {
@@ -69,6 +73,13 @@ const streamingLine: SessionLine = {
 
 /** The line after `event`; the very same object when the event changes nothing. */
 export function nextLine(line: SessionLine, event: SessionEvent): SessionLine {
+  return {
+    ...lineAfter(line, event),
+    retryDelaySeconds: event.type === 'retryScheduled' ? event.delaySeconds : undefined,
+  };
+}
+
+function lineAfter(line: SessionLine, event: SessionEvent): Omit<SessionLine, 'retryDelaySeconds'> {
   switch (event.type) {
     case 'permissionRefused':
       return {

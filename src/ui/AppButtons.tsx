@@ -8,6 +8,7 @@ import {
   type TextStyle,
   View,
   type ViewStyle,
+  useWindowDimensions,
 } from 'react-native';
 import { Icon } from 'react-native-paper';
 import { type ButtonLook, stateLayerOpacity } from './buildAppTheme';
@@ -45,6 +46,8 @@ function ThemedButton({
   const [hovered, setHovered] = useState(false);
   const [focused, setFocused] = useState(false);
   const { vertical, horizontal } = look.inset;
+  // The icon grows with the label, as far as the label's own font does.
+  const { fontScale } = useWindowDimensions();
   return (
     <Pressable
       accessibilityRole="button"
@@ -86,7 +89,11 @@ function ThemedButton({
               style={[styles.content, { paddingVertical: vertical, paddingHorizontal: horizontal }]}
             >
               {icon !== undefined && (
-                <Icon source={icon} size={iconSize} color={look.label.color as string} />
+                <Icon
+                  source={icon}
+                  size={iconSize * fontScale}
+                  color={look.label.color as string}
+                />
               )}
               <Text style={[look.label, styles.label, labelStyle]}>{children}</Text>
             </View>
@@ -108,6 +115,22 @@ function stateLayer(pressed: boolean, hovered: boolean, focused: boolean): numbe
 /** The accent-filled button of the main actions. */
 export function FilledButton(props: AppButtonProps) {
   return <ThemedButton {...props} look={useAppTheme().components.filledButton} />;
+}
+
+/**
+ * The tonal button: a main action beside the screen's one filled button, in the secondary
+ * container's colours.
+ */
+export function TonalButton(props: AppButtonProps) {
+  const theme = useAppTheme();
+  const filled = theme.components.filledButton;
+  const look: ButtonLook = {
+    ...filled,
+    container: { ...filled.container, backgroundColor: theme.colors.secondaryContainer },
+    label: { ...filled.label, color: theme.colors.onSecondaryContainer },
+    overlayColor: theme.colors.onSecondaryContainer,
+  };
+  return <ThemedButton {...props} look={look} />;
 }
 
 /** The outlined button of the secondary actions. */

@@ -63,7 +63,8 @@ describe('HomeScreen', () => {
     if (errorText === undefined) {
       expect(screen.queryByText(/Microphone/)).not.toBeOnTheScreen();
     } else {
-      expect(screen.getByText(errorText)).toBeOnTheScreen();
+      // A screen reader says it when it appears.
+      expect(screen.getByText(errorText)).toHaveProp('accessibilityLiveRegion', 'polite');
     }
     const settings = screen.queryByRole('button', { name: 'Open app settings' });
     if (offersSettings) expect(settings).toBeOnTheScreen();

@@ -1,10 +1,10 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Card, Icon, Text } from 'react-native-paper';
 import { useServices } from '../services/ServicesContext';
 import { openAppSettingsPage } from '../capture/micPermission';
 import type { SessionController, SessionSnapshot } from '../session/SessionController';
-import { FilledButton, OutlinedButton, TextButton } from './AppButtons';
+import { FilledButton, OutlinedButton, TextButton, TonalButton } from './AppButtons';
 import { palette } from './palette';
 import { useAppTheme } from './useAppTheme';
 import { useSessionSnapshot } from './useSessionSnapshot';
@@ -26,8 +26,12 @@ function errorTextOf(snapshot: SessionSnapshot): string | undefined {
   return snapshot.phase === 'error' ? snapshot.status : undefined;
 }
 
-/** The most of the screen's height that the pinned pairing buttons may take. */
+/**
+ * The most of the screen's height that the pinned pairing buttons may take, and with an error
+ * above them: the error matters most then, and the rest scrolls in what is left.
+ */
 const pinnedShare = 0.5;
+const pinnedShareWithError = 0.75;
 
 /**
  * What the app shows while no session runs: pairing, the last error, and the rejoin offer. The
@@ -46,10 +50,37 @@ export function HomeScreen({
   const { width, height } = useWindowDimensions();
   const [screenHeight, setScreenHeight] = useState(0);
   const [actionsHeight, setActionsHeight] = useState(0);
+  const [errorHeight, setErrorHeight] = useState(0);
+  const scroll = useRef<ScrollView>(null);
+  // Whether what scrolls is taller than its room: a line then marks where it runs under.
+  const [scrolled, setScrolled] = useState({ content: 0, room: 0 });
+  const runsUnder = scrolled.content > scrolled.room + 1;
   // Landscape has width to spare and little height: the two buttons share one row.
   const sideBySide = width > height;
-  const pinned = actionsHeight <= pinnedShare * screenHeight;
+  // What is pinned (the buttons, and the error above them) may take at most half the screen.
   const errorText = errorTextOf(snapshot);
+  const pinned =
+    errorText === undefined
+      ? actionsHeight <= pinnedShare * screenHeight
+      : actionsHeight + errorHeight <= pinnedShareWithError * screenHeight;
+  // The error and its fix come first: just above the pinned buttons, or at the top of what
+  // scrolls where the buttons scroll too, so they show without scrolling.
+  const error = errorText !== undefined && (
+    <View
+      style={pinned ? styles.pinnedError : undefined}
+      onLayout={event => {
+        setErrorHeight(event.nativeEvent.layout.height);
+      }}
+    >
+      {/* A blocked permission is the one failure that the settings page can fix. */}
+      <ErrorBlock text={errorText} offersSettings={snapshot.statusKind === 'permissionBlocked'} />
+    </View>
+  );
+  // A new error that scrolls with the rest is brought into view at the top; a browser would
+  // otherwise keep the pressed button in place and push the error out above.
+  useEffect(() => {
+    if (errorText !== undefined && !pinned) scroll.current?.scrollTo({ y: 0, animated: false });
+  }, [errorText, pinned]);
   const actions = (
     <View
       style={[styles.actions, sideBySide && styles.actionsSideBySide]}
@@ -81,25 +112,35 @@ export function HomeScreen({
         setScreenHeight(event.nativeEvent.layout.height);
       }}
     >
-      <ScrollView style={styles.screen} contentContainerStyle={styles.scrolled}>
+      <ScrollView
+        ref={scroll}
+        style={styles.screen}
+        contentContainerStyle={styles.scrolled}
+        onLayout={event => {
+          const room = event.nativeEvent.layout.height;
+          setScrolled(seen => ({ ...seen, room }));
+        }}
+        onContentSizeChange={(_width, content) => {
+          setScrolled(seen => ({ ...seen, content }));
+        }}
+      >
         <View style={styles.content}>
+          {!pinned && error}
           {snapshot.rejoinState === 'available' && <RejoinCard onRejoin={onRejoin} />}
           <View style={styles.above} />
           <Text variant="titleMedium" style={styles.centred}>
             Room microphone for Tavrel
           </Text>
           <View style={styles.below} />
-          {errorText !== undefined && (
-            // A blocked permission is the one failure that the settings page can fix.
-            <ErrorBlock
-              text={errorText}
-              offersSettings={snapshot.statusKind === 'permissionBlocked'}
-            />
-          )}
         </View>
         {!pinned && actions}
       </ScrollView>
-      {pinned && actions}
+      {pinned && (
+        <View style={runsUnder && styles.scrollEdge}>
+          {error}
+          {actions}
+        </View>
+      )}
     </View>
   );
 }
@@ -109,22 +150,24 @@ function RejoinCard({ onRejoin }: { readonly onRejoin: () => Promise<void> }) {
   const { fontScale } = useWindowDimensions();
   return (
     <Card mode="contained" style={theme.components.card}>
-      {/* One row; when the text would get too narrow (large font sizes) the button wraps
-          below it. */}
+      {/* One row, the text wrapping beside the button, while the text keeps room for its
+          longest word; below that (text at about 1.5x and more on narrow phones) the button
+          goes below the text rather than break a word. */}
       <View style={styles.cardRow}>
-        <View style={[styles.cardMessage, { flexBasis: messageWidth * fontScale }]}>
+        <View style={[styles.cardMessage, { flexBasis: longestWordWidth * fontScale }]}>
           <Icon source="podcast" size={24} color={palette.accent} />
           <Text variant="bodyMedium" style={styles.cardText}>
             Your last session is still live on the desktop.
           </Text>
         </View>
-        <FilledButton
+        {/* Tonal: the screen's one filled button is "Scan QR to connect". */}
+        <TonalButton
           onPress={() => void onRejoin()}
           labelStyle={styles.rejoinLabel}
           style={styles.rejoin}
         >
           Rejoin
-        </FilledButton>
+        </TonalButton>
       </View>
     </Card>
   );
@@ -138,11 +181,22 @@ function ErrorBlock({
   readonly offersSettings: boolean;
 }) {
   const micPermission = useServices().session.micPermission;
+  const { fontScale } = useWindowDimensions();
   return (
     <View style={styles.errorBlock}>
       <View style={styles.errorRow}>
-        <Icon source="alert-circle-outline" size={18} color={palette.error} testID="error-icon" />
-        <Text variant="bodyMedium" style={styles.errorText}>
+        <Icon
+          source="alert-circle-outline"
+          size={20 * fontScale}
+          color={palette.error}
+          testID="error-icon"
+        />
+        <Text
+          variant="bodyLarge"
+          // Said by a screen reader when it appears, without taking the focus.
+          accessibilityLiveRegion="polite"
+          style={styles.errorText}
+        >
           {text}
         </Text>
       </View>
@@ -160,8 +214,8 @@ function ErrorBlock({
   );
 }
 
-/** Below this width the card's text would wrap word by word; the button goes below it then. */
-const messageWidth = 120;
+/** The icon, its gap and "desktop." in the card's text at 100 %. */
+const longestWordWidth = 24 + 12 + 64;
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
@@ -184,17 +238,13 @@ const styles = StyleSheet.create({
     gap: 12,
     padding: 16,
   },
-  cardMessage: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    flexGrow: 1,
-    flexShrink: 1,
-  },
+  cardMessage: { flexDirection: 'row', alignItems: 'center', gap: 12, flexGrow: 1, flexShrink: 1 },
   cardText: { flex: 1 },
   rejoin: { flexShrink: 0 },
   rejoinLabel: { marginHorizontal: 16 },
   errorBlock: { marginBottom: 4 },
+  pinnedError: { paddingHorizontal: 24, paddingTop: 12 },
+  scrollEdge: { borderTopWidth: 1, borderTopColor: palette.line },
   errorRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'center', maxWidth: '100%' },
   errorText: { color: palette.error, textAlign: 'center', flexShrink: 1, marginLeft: 8 },
 });

@@ -17,14 +17,14 @@ function steadyLevel(level: number): LevelFeed {
   return { getLevel: () => level, subscribeLevel: () => () => undefined };
 }
 
-async function renderControl(phase: StreamPhase = 'streaming', level = 0) {
+async function renderControl(phase: StreamPhase = 'streaming', level = 0, size?: number) {
   const log: string[] = [];
   const onStop = jest.fn(() => {
     // What the control had asked of the press animation when the stop ran.
     log.push(`stop after ${pressTargets().join(' → ')}`);
   });
   await renderScreen(
-    <LevelStopControl phase={phase} level={steadyLevel(level)} onStop={onStop} />,
+    <LevelStopControl phase={phase} level={steadyLevel(level)} size={size} onStop={onStop} />,
     createTestPlatform(),
   );
   return { control: screen.getByRole('button', { name: 'Stop microphone' }), onStop, log };
@@ -110,6 +110,18 @@ describe('LevelStopControl touch', () => {
     expect(onStop).toHaveBeenCalledTimes(stops);
     // Shrunk on the way down, grown back once, whether the touch stopped or not.
     expect(pressTargets()).toEqual([0.94, 1]);
+  });
+
+  // A control shrunk for a short screen measures its moves against its own size.
+  test.each<[string, number, number, number]>([
+    ['up to its edge', 1, 120, 120],
+    ['just past its edge', 0, 121, 60],
+  ])('a control of 120 with a move %s stops %d times', async (_case, stops, x, y) => {
+    const { control, onStop } = await renderControl('streaming', 0, 120);
+    await fireEvent(control, 'responderGrant', touchAt(60, 60));
+    await fireEvent(control, 'responderMove', touchAt(x, y));
+    await fireEvent(control, 'responderRelease', touchAt(x, y));
+    expect(onStop).toHaveBeenCalledTimes(stops);
   });
 
   test('a completed tap releases the press before it stops, exactly once', async () => {

@@ -1,19 +1,31 @@
 import { useEffect, useRef, useState } from 'react';
 import {
   type AccessibilityActionEvent,
+  ActivityIndicator,
   type GestureResponderEvent,
   StyleSheet,
   View,
 } from 'react-native';
 import type { StreamPhase } from '../session/sessionMachine';
 import { useAppActivity } from './appActivity';
+import { keyActivation } from './keyActivation';
 import { type LevelFeed, followLevel } from './levelFeed';
 import { LevelVisual, type LevelVisualDriver } from './LevelVisual';
-import { boxSize } from './levelVisualLayout';
+import { boxSize, coreDiameter } from './levelVisualLayout';
+import { palette } from './palette';
 import { type StopTouch, type StopTouchEvent, stepStopTouch } from './stopTouch';
 
 export interface LevelStopControlProps {
   readonly phase: StreamPhase;
+  /** Whether audio arrives at the desktop; else the visual is dimmed. */
+  readonly arriving?: boolean;
+  /** Whether a link is being opened; a progress ring turns around the core then. */
+  readonly busy?: boolean;
+  /**
+   * The side of the control's square, 240 unless the screen is short of room; the drawing is
+   * scaled to it.
+   */
+  readonly size?: number;
   /** The controller's level channel; its changes go straight into the drawing. */
   readonly level: LevelFeed;
   /** Runs on a completed tap. */
@@ -27,7 +39,14 @@ const activate = [{ name: 'activate' }] as const;
  * Each level change goes to the drawing as it comes, and a press scales it, without a render:
  * streaming audio renders nothing. A tap counts only if the pointer never left the box.
  */
-export function LevelStopControl({ phase, level, onStop }: LevelStopControlProps) {
+export function LevelStopControl({
+  phase,
+  arriving = true,
+  busy = false,
+  size = boxSize,
+  level,
+  onStop,
+}: LevelStopControlProps) {
   const [initialLevel] = useState(() => level.getLevel());
   const visual = useRef<LevelVisualDriver>(null);
   const activity = useAppActivity();
@@ -54,7 +73,7 @@ export function LevelStopControl({ phase, level, onStop }: LevelStopControlProps
   const inside = ({ nativeEvent }: GestureResponderEvent): boolean => {
     const x = nativeEvent.pageX - touch.current.originX;
     const y = nativeEvent.pageY - touch.current.originY;
-    return x >= 0 && x <= boxSize && y >= 0 && y <= boxSize;
+    return x >= 0 && x <= size && y >= 0 && y <= size;
   };
 
   return (
@@ -67,6 +86,7 @@ export function LevelStopControl({ phase, level, onStop }: LevelStopControlProps
       onAccessibilityAction={(event: AccessibilityActionEvent) => {
         if (event.nativeEvent.actionName === 'activate') onStop();
       }}
+      {...keyActivation(onStop)}
       onStartShouldSetResponder={() => true}
       // A scroll that takes the touch over cancels the tap.
       onResponderTerminationRequest={() => true}
@@ -86,13 +106,47 @@ export function LevelStopControl({ phase, level, onStop }: LevelStopControlProps
       onResponderTerminate={() => {
         handle({ type: 'terminate' });
       }}
-      style={styles.box}
+      style={[styles.box, { width: size, height: size }]}
     >
-      <LevelVisual ref={visual} phase={phase} initialLevel={initialLevel} />
+      {/* A plain view dims and scales the drawing, so no animated view changes its props. */}
+      <View
+        pointerEvents="none"
+        testID="stop-visual"
+        style={[
+          styles.drawing,
+          {
+            left: (size - boxSize) / 2,
+            top: (size - boxSize) / 2,
+            transform: [{ scale: size / boxSize }],
+          },
+          !arriving && styles.dimmed,
+        ]}
+      >
+        <LevelVisual ref={visual} phase={phase} initialLevel={initialLevel} />
+      </View>
+      {busy && (
+        <View pointerEvents="none" style={styles.ringSpot} importantForAccessibility="no">
+          <ActivityIndicator
+            size={Math.round((ringSize * size) / boxSize)}
+            color={palette.accent}
+            testID="connecting-ring"
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+          />
+        </View>
+      )}
     </View>
   );
 }
 
+/** Just outside the core's rim. */
+const ringSize = coreDiameter + 20;
+/** How strongly the visual shows while no audio arrives. */
+export const waitingOpacity = 0.4;
+
 const styles = StyleSheet.create({
-  box: { width: boxSize, height: boxSize, overflow: 'hidden' },
+  box: { overflow: 'hidden' },
+  drawing: { position: 'absolute', width: boxSize, height: boxSize },
+  dimmed: { opacity: waitingOpacity },
+  ringSpot: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
 });

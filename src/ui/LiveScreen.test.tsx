@@ -5,7 +5,9 @@ import { SessionController } from '../session/SessionController';
 import { LiveScreen } from './LiveScreen';
 import { clearNativeAnimated, nodeRebuilds, valuesSet } from './testing/nativeAnimated';
 import { createTestPlatform, renderScreen, settle } from './testing/render';
-import { readingOrder } from './testing/screenQueries';
+import { readingOrder, styleOf } from './testing/screenQueries';
+import { waitingOpacity } from './LevelStopControl';
+import { palette } from './palette';
 import { validPairingCode } from '../scripted/scriptedServices';
 
 jest.useFakeTimers();
@@ -167,5 +169,86 @@ describe('LiveScreen while audio streams', () => {
     await stream(10);
     expect(valuesSet()).toEqual([]);
     expect(platform.appActivity.subscribers).toBe(0);
+  });
+});
+
+describe('LiveScreen tells what it measures', () => {
+  const statusLine = (text: string) => styleOf(screen.getByText(text));
+  const visualStrength = () => styleOf(screen.getByTestId('stop-visual')).opacity ?? 1;
+  const ringShown = () =>
+    screen.queryByTestId('connecting-ring', { includeHiddenElements: true }) !== null;
+  const tick = (ms: number) =>
+    act(async () => {
+      await jest.advanceTimersByTimeAsync(ms);
+    });
+
+  test('streaming at full strength; a lost link dimmed, in the error colour, counting down', async () => {
+    const { platform } = await liveSession();
+    expect(statusLine('Connected · streaming microphone').color).toBe(palette.text);
+    expect(visualStrength()).toBe(1);
+    expect(ringShown()).toBe(false);
+
+    await act(async () => {
+      platform.desktop.dropAll();
+      await Promise.resolve();
+    });
+    expect(await screen.findByText('Connection lost · retrying in 1s')).toBeOnTheScreen();
+    expect(statusLine('Connection lost · retrying in 1s').color).toBe(palette.error);
+    expect(visualStrength()).toBe(waitingOpacity);
+    await tick(999);
+    expect(screen.getByText('Connection lost · retrying in 1s')).toBeOnTheScreen();
+    await tick(1);
+    expect(screen.getByText('Connection lost · retrying now')).toBeOnTheScreen();
+  });
+
+  test('the countdown runs each second and starts again with every new delay', async () => {
+    const { platform } = await liveSession();
+    platform.desktop.behaviour = 'refuse';
+    await act(async () => {
+      platform.desktop.dropAll();
+      await Promise.resolve();
+    });
+    await screen.findByText('Connection lost · retrying in 1s');
+    await act(() => platform.clock.advance(1000));
+    expect(await screen.findByText('Connection failed · retrying in 2s')).toBeOnTheScreen();
+    await tick(1000);
+    expect(screen.getByText('Connection failed · retrying in 1s')).toBeOnTheScreen();
+    await act(() => platform.clock.advance(2000));
+    expect(await screen.findByText('Connection failed · retrying in 4s')).toBeOnTheScreen();
+    for (const left of [3, 2, 1]) {
+      await tick(1000);
+      expect(screen.getByText(`Connection failed · retrying in ${left}s`)).toBeOnTheScreen();
+    }
+    // Back on a link: streaming at full strength, with no countdown left running.
+    platform.desktop.behaviour = 'accept';
+    await act(() => platform.clock.advance(4000));
+    expect(await screen.findByText('Connected · streaming microphone')).toBeOnTheScreen();
+    await tick(5000);
+    expect(screen.getByText('Connected · streaming microphone')).toBeOnTheScreen();
+    expect(visualStrength()).toBe(1);
+  });
+
+  test('connecting: dimmed, muted, with the progress ring', async () => {
+    const platform = createTestPlatform();
+    platform.desktop.behaviour = 'hang';
+    const controller = new SessionController(platform.services.session);
+    await act(async () => {
+      void controller.start(parsePairingCode(validPairingCode)!);
+      await Promise.resolve();
+    });
+    await renderScreen(<LiveScreen controller={controller} />, platform);
+    expect(await screen.findByText('Connecting…')).toBeOnTheScreen();
+    expect(statusLine('Connecting…').color).toBe(palette.mutedText);
+    expect(visualStrength()).toBe(waitingOpacity);
+    expect(ringShown()).toBe(true);
+    await act(() => controller.stop());
+  });
+
+  test('the status line is a polite live region', async () => {
+    await liveSession();
+    expect(screen.getByText('Connected · streaming microphone')).toHaveProp(
+      'accessibilityLiveRegion',
+      'polite',
+    );
   });
 });

@@ -4,8 +4,8 @@ import { TextButton } from './AppButtons';
 
 const privacyNote =
   'Microphone audio streams directly to the paired Tavrel desktop over an encrypted ' +
-  'local-network connection. Camera is used only to scan the pairing QR. Nothing is stored on ' +
-  'this phone or sent through Tavrel’s servers.';
+  'local-network connection. Camera is used only to scan the pairing QR. Only the last pairing ' +
+  'code is stored on this phone, encrypted. Nothing is sent through Tavrel’s servers.';
 
 /** The privacy note, opened from the app bar's menu; closing it changes nothing. */
 export function PrivacyDialog({ onClose }: { readonly onClose: () => void }) {

@@ -78,24 +78,49 @@ describe('buildAppTheme', () => {
     expect(components.textField.focusedBorder).toEqual({ color: '#5FB98A', width: 1.5 });
     expect(components.textField.errorBorder).toEqual({ color: '#E5787C', width: 1 });
     expect(components.filledButton).toMatchObject({
-      container: { backgroundColor: '#5FB98A', borderRadius: 14, borderWidth: 0 },
+      container: { backgroundColor: '#5FB98A', borderRadius: 14, borderWidth: 1 },
       label: { color: '#08120C', fontSize: 16, fontWeight: '600' },
       inset: { vertical: 16, horizontal: 0 },
       overlayColor: '#08120C',
     });
     expect(components.outlinedButton).toMatchObject({
-      container: { borderRadius: 14, borderWidth: 1, borderColor: '#28382D' },
+      container: { borderRadius: 14, borderWidth: 1, borderColor: theme.colors.outline },
       label: { color: '#EDF3EE', fontSize: 16, fontWeight: '600' },
       inset: { vertical: 16, horizontal: 0 },
       overlayColor: '#EDF3EE',
     });
     expect(components.textButton).toMatchObject({
+      container: { minHeight: 48 },
       label: { color: '#D9B56D' },
       overlayColor: '#D9B56D',
     });
     expect(stateLayerOpacity).toEqual({ pressed: 0.1, hovered: 0.08, focused: 0.1 });
     // Material 3's scrim behind dialogs.
     expect(theme.colors.backdrop).toBe('rgba(0, 0, 0, 0.32)');
+  });
+});
+
+describe('contrast against what lies behind', () => {
+  const contrast = (a: string, b: string): number => {
+    const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (light! + 0.05) / (dark! + 0.05);
+  };
+  const { components, scaffoldBackground } = theme;
+  const field = components.textField;
+  // Non-text parts 3:1, text 4.5:1 (WCAG 2.1, 1.4.11 and 1.4.3).
+  test.each([
+    [
+      'the outlined button border',
+      components.outlinedButton.container.borderColor,
+      scaffoldBackground,
+      3,
+    ],
+    ['the resting field border', field.enabledBorder.color, field.backgroundColor, 3],
+    ['the focused field border', field.focusedBorder.color, field.backgroundColor, 3],
+    ['the placeholder', field.placeholderColor, field.backgroundColor, 4.5],
+    ['the field label', field.labelColor, field.backgroundColor, 4.5],
+  ])('%s', (_part, colour, behind, least) => {
+    expect(contrast(colour as string, behind)).toBeGreaterThanOrEqual(least);
   });
 });
 

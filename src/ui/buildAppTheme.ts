@@ -72,10 +72,14 @@ export function buildAppTheme(): AppTheme {
     lineHeight: (16 * labelLarge.lineHeight) / labelLarge.fontSize,
   };
   const mainInset = { vertical: 16, horizontal: 0 };
+  const colors = colourScheme();
+  // Material 3 draws outlined borders and resting field borders in `outline` (3:1 and more
+  // against the surfaces here); `outlineVariant` is for dividers only.
+  const { outline } = colors;
   return {
     ...MD3DarkTheme,
     dark: true,
-    colors: colourScheme(),
+    colors,
     fonts: {
       ...roboto,
       headlineSmall: restyle(roboto.headlineSmall, palette.text, '600', 1.25),
@@ -101,21 +105,28 @@ export function buildAppTheme(): AppTheme {
       textField: {
         backgroundColor: palette.raisedSurface,
         labelColor: palette.mutedText,
-        placeholderColor: palette.hintText,
+        // 4.5:1 and more against the field.
+        placeholderColor: outline,
         borderRadius: 14,
-        enabledBorder: { color: palette.line, width: 1 },
+        enabledBorder: { color: outline, width: 1 },
         focusedBorder: { color: palette.accent, width: 1.5 },
         errorBorder: { color: palette.error, width: 1 },
       },
       filledButton: {
-        container: { backgroundColor: palette.accent, borderRadius: 14, borderWidth: 0 },
+        // A border of its own colour: as tall as the outlined button.
+        container: {
+          backgroundColor: palette.accent,
+          borderRadius: 14,
+          borderWidth: 1,
+          borderColor: palette.accent,
+        },
         label: { ...buttonLabel, color: palette.onAccent },
         inset: mainInset,
         minWidth: 64,
         overlayColor: palette.onAccent,
       },
       outlinedButton: {
-        container: { borderRadius: 14, borderWidth: 1, borderColor: palette.line },
+        container: { borderRadius: 14, borderWidth: 1, borderColor: outline },
         label: { ...buttonLabel, color: palette.text },
         inset: mainInset,
         minWidth: 64,
@@ -123,9 +134,10 @@ export function buildAppTheme(): AppTheme {
       },
       // Material 3's text button, in the secondary accent.
       textButton: {
-        container: { borderRadius: 20 },
+        // 48 high, Material's touch target: its 20 line and 14 above and below.
+        container: { borderRadius: 20, minHeight: 48, justifyContent: 'center' },
         label: { ...labelLarge, color: palette.secondaryAccent },
-        inset: { vertical: 10, horizontal: 12 },
+        inset: { vertical: 14, horizontal: 12 },
         minWidth: 64,
         overlayColor: palette.secondaryAccent,
       },
