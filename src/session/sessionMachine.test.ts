@@ -16,6 +16,7 @@ const behind: SessionLine = {
   phase: 'streaming',
   status: 'Desktop is behind · skipping audio',
   statusKind: 'desktopBehind',
+  retryDelaySeconds: undefined,
 };
 const failed: SessionLine = {
   phase: 'error',
@@ -157,9 +158,11 @@ describe('nextLine', () => {
         phase: 'retrying',
         status: 'Waiting for network…',
         statusKind: 'waitingForNetwork',
+        retryDelaySeconds: undefined,
       },
       { type: 'deliveryBehind' },
     ],
+    ['caught up during a countdown', retrying, { type: 'deliveryCaughtUp' }],
     ['caught up after an error', failed, { type: 'deliveryCaughtUp' }],
   ])('%s changes nothing', (_case, from, event) => {
     expect(nextLine(from, event)).toBe(from);

@@ -26,8 +26,7 @@ export type StatusKind =
   | 'microphoneInterrupted'
   | 'microphoneFailed'
   | 'linkFailed'
-  | 'linkLost'
-  | 'desktopBehind';
+  | 'linkLost';
 
 /** The part of the public state that transitions set. */
 export interface SessionLine {
@@ -69,12 +68,23 @@ const streamingLine: SessionLine = {
   phase: 'streaming',
   status: statusText.streaming,
   statusKind: 'streaming',
+  retryDelaySeconds: undefined,
+};
+
+const behindLine: SessionLine = {
+  phase: 'streaming',
+  status: statusText.desktopBehind,
+  statusKind: 'desktopBehind',
+  retryDelaySeconds: undefined,
 };
 
 /** The line after `event`; the very same object when the event changes nothing. */
 export function nextLine(line: SessionLine, event: SessionEvent): SessionLine {
+  const after = lineAfter(line, event);
+  // Unchanged stays the same object, countdown and all: the controller announces nothing then.
+  if (after === line) return line;
   return {
-    ...lineAfter(line, event),
+    ...after,
     retryDelaySeconds: event.type === 'retryScheduled' ? event.delaySeconds : undefined,
   };
 }
@@ -108,9 +118,7 @@ function lineAfter(line: SessionLine, event: SessionEvent): Omit<SessionLine, 'r
     // Only a streaming line says whether audio arrives; the others (waiting for the network,
     // say) keep their word.
     case 'deliveryBehind':
-      return line.phase === 'streaming' && line.statusKind !== 'desktopBehind'
-        ? { phase: 'streaming', status: statusText.desktopBehind, statusKind: 'desktopBehind' }
-        : line;
+      return line.phase === 'streaming' && line.statusKind !== 'desktopBehind' ? behindLine : line;
     case 'deliveryCaughtUp':
       return line.statusKind === 'desktopBehind' ? streamingLine : line;
     case 'retryScheduled':
