@@ -20,7 +20,7 @@ export class FakeAudioModule {
   /** Native calls that threw; on a phone they end the app. */
   readonly crashes: string[] = [];
 
-  // ReactNativeAudioModule.kt:161-193, with the values of Android's AudioFormat and
+  // ReactNativeAudioModule.kt:28-61 (getTypedExportedConstants), with the values of Android's AudioFormat and
   // MediaRecorder.AudioSource.
   getConstants() {
     return {
@@ -36,21 +36,22 @@ export class FakeAudioModule {
       IS_MAC_CATALYST: false,
     };
   }
-  // ReactNativeAudioModule.kt:156-159.
+  // ReactNativeAudioModule.kt:22-26 (configAudioSystem).
   configAudioSystem(): Promise<void> {
     return Promise.resolve();
   }
   getInputAvailable(): Promise<boolean> {
     return Promise.resolve(true);
   }
-  // ReactNativeAudioModule.kt:236-266: the recording thread starts and the call resolves at once;
+  // ReactNativeAudioModule.kt:102-133: the recording thread starts and the call resolves at once;
   // whether AudioRecord works shows only in later events.
   listen(streamId: number, ...config: number[]): Promise<void> {
     this.listening.set(streamId, config);
     this.listenCalls.push(config);
     return Promise.resolve();
   }
-  // ReactNativeAudioModule.kt:283-286: `inputStreams.remove(streamId)!!` throws for an unknown id.
+  // ReactNativeAudioModule.kt:150-153: `inputStreams.remove(streamId)!!` throws for an unknown id;
+  // patched, the call resolves once the loop has released its recorder (InputAudioStream.kt).
   unlisten(streamId: number): Promise<void> {
     if (!this.listening.delete(streamId)) {
       this.crashes.push(`unlisten: no stream ${streamId}`);
@@ -58,7 +59,7 @@ export class FakeAudioModule {
     }
     return Promise.resolve();
   }
-  // ReactNativeAudioModule.kt:274-276: the same `!!` for an unknown id.
+  // ReactNativeAudioModule.kt:141-143: the same `!!` for an unknown id.
   muteInputStream(streamId: number): void {
     if (!this.listening.has(streamId)) this.crashes.push(`muteInputStream: no stream ${streamId}`);
   }
@@ -71,7 +72,7 @@ export class FakeAudioModule {
     if (ids.length !== 1) throw new Error(`${ids.length} audio streams are listening`);
     return ids[0]!;
   }
-  // ReactNativeAudioModule.kt:249-255: one event per chunk, base64, with a running chunk id.
+  // ReactNativeAudioModule.kt:116-122: one event per chunk, base64, with a running chunk id.
   emitChunk(streamId: number, bytes: Uint8Array, chunkId = 0): void {
     DeviceEventEmitter.emit('RNA_AudioChunk', {
       streamId,
@@ -79,7 +80,7 @@ export class FakeAudioModule {
       data: Buffer.from(bytes).toString('base64'),
     });
   }
-  // ReactNativeAudioModule.kt:257-262: the exception's toString(), e.g.
+  // ReactNativeAudioModule.kt:124-129: the exception's toString(), e.g.
   // "java.lang.Exception: AudioRecord.read failed with error -3" from the patched loop; the
   // recording thread has ended by then (InputAudioStream.kt:81-86).
   emitError(streamId: number, error: string): void {
@@ -105,7 +106,7 @@ export class FakeKeychain {
     username: string,
     password: string,
   ): Promise<{ service: string; storage: unknown }> {
-    // KeychainModule.kt:194 and :210-212: an empty username or password is refused.
+    // KeychainModule.kt:195 and :211-213: an empty username or password is refused.
     if (username === '' || password === '') {
       return Promise.reject(
         Object.assign(new Error('you passed empty or null username/password'), {
