@@ -63,6 +63,7 @@ const holds: Record<string, string> = {
   'ConnectivityReceiver.java:156-159': 'isConnected',
   'ConnectivityReceiver.java:45': 'ConnectionType.UNKNOWN',
   'HeadlessJsTaskContext.kt:95': 'taskConfig.timeout',
+  'InputAudioStream.kt:66-68': 'Failed to start audio recording',
   'InputAudioStream.kt:74-76': 'record.read(chunk, 0, chunkSize)',
   'InputAudioStream.kt:81-86': 'listener.onError(e)',
   'JavaTimerManager.kt:291': 'isRunningTasks.get()',

@@ -19,6 +19,16 @@ export class FakeAudioModule {
   readonly listenCalls: (readonly number[])[] = [];
   /** Native calls that threw; on a phone they end the app. */
   readonly crashes: string[] = [];
+  /** Streams whose AudioRecord is still held: by a running loop, or one still in its last read. */
+  readonly held = new Set<number>();
+  /**
+   * Android before 10 refuses a second recorder while one is held: the new loop's AudioRecord is
+   * not initialized and it reports "Failed to start audio recording" (InputAudioStream.kt:66-68).
+   */
+  refuseWhileHeld = false;
+  /** The loop's last blocking read has not returned: unlisten waits for `releaseRecorder`. */
+  holdRelease = false;
+  private readonly releases = new Map<number, () => void>();
 
   // ReactNativeAudioModule.kt:28-61 (getTypedExportedConstants), with the values of Android's AudioFormat and
   // MediaRecorder.AudioSource.
@@ -48,6 +58,13 @@ export class FakeAudioModule {
   listen(streamId: number, ...config: number[]): Promise<void> {
     this.listening.set(streamId, config);
     this.listenCalls.push(config);
+    if (this.refuseWhileHeld && this.held.size > 0) {
+      void Promise.resolve().then(() => {
+        this.emitError(streamId, 'java.lang.Exception: Failed to start audio recording');
+      });
+    } else {
+      this.held.add(streamId);
+    }
     return Promise.resolve();
   }
   // ReactNativeAudioModule.kt:150-153: `inputStreams.remove(streamId)!!` throws for an unknown id;
@@ -57,7 +74,22 @@ export class FakeAudioModule {
       this.crashes.push(`unlisten: no stream ${streamId}`);
       return Promise.reject(new Error('NullPointerException'));
     }
-    return Promise.resolve();
+    if (!this.held.has(streamId) || !this.holdRelease) {
+      this.held.delete(streamId);
+      return Promise.resolve();
+    }
+    return new Promise(resolve => {
+      this.releases.set(streamId, () => {
+        this.held.delete(streamId);
+        resolve();
+      });
+    });
+  }
+  /** The held loop's last read returns: it releases its AudioRecord, and unlisten answers. */
+  releaseRecorder(streamId: number): void {
+    const release = this.releases.get(streamId);
+    this.releases.delete(streamId);
+    release?.();
   }
   // ReactNativeAudioModule.kt:141-143: the same `!!` for an unknown id.
   muteInputStream(streamId: number): void {
@@ -84,6 +116,7 @@ export class FakeAudioModule {
   // "java.lang.Exception: AudioRecord.read failed with error -3" from the patched loop; the
   // recording thread has ended by then (InputAudioStream.kt:81-86).
   emitError(streamId: number, error: string): void {
+    this.held.delete(streamId);
     DeviceEventEmitter.emit('RNA_InputAudioStreamError', { streamId, error });
   }
 }
