@@ -162,7 +162,7 @@ describe('PogodinPcmRecorder', () => {
       const restart = recorder.start(captureSettings, recordingSink().sink);
       const outcome = restart.then(
         () => 'started',
-        (error: Error) => error.message,
+        (error: unknown) => (error instanceof Error ? error.message : 'not an Error'),
       );
       await untilStopped();
       await clock.advance(999);
