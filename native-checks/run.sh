@@ -27,16 +27,20 @@ audio=node_modules/@dr.pogodin/react-native-audio/android/src/main/java/com/drpo
 tcp_files=(SSLCertificateHelper TcpSocketClient TcpSocketServer TcpSocket TcpEventListener ResolvableOption KeystoreInfo)
 # SamplePlayer.kt stands on SoundPool; the stubs hold a stand-in for it.
 audio_files=(InputAudioStream ReactNativeAudioModule Errors)
+keychain=node_modules/react-native-keychain/android/src/main/java/com/oblador/keychain
 
 work="$(mktemp -d)"
 trap 'rm -rf "$work"' EXIT
 passed=0
 failed=0
 
-# Compiles one library's files under $2 ("tcp" or "audio") into $3/lib, over the stubs in $3.
+# Compiles one library's files under $2 ("tcp", "audio" or "keychain") into $3/lib, over the stubs in $3.
 build_library() {
   local library="$1" sources="$2" out="$3"
-  if [ "$library" = tcp ]; then
+  if [ "$library" = keychain ]; then
+    kotlinc -nowarn -cp "$out/stubs" -d "$out/lib" "$sources/$keychain/exceptions/KeychainException.kt" 2>&1 |
+      { grep -v 'warning: Options -Xverify:none' || true; }
+  elif [ "$library" = tcp ]; then
     javac -nowarn -XDsuppressNotes -Xlint:none -cp "$out/stubs" -d "$out/lib" \
       $(for f in "${tcp_files[@]}"; do echo "$sources/$tcp/$f.java"; done)
   else
@@ -53,6 +57,7 @@ build() {
   javac -nowarn -XDsuppressNotes -d "$out/stubs" $(find "$here/stubs" -name '*.java')
   build_library tcp "$sources" "$out"
   build_library audio "$sources" "$out"
+  build_library keychain "$sources" "$out"
   javac -nowarn -XDsuppressNotes -cp "$out/stubs:$out/lib:$stdlib" -d "$out/checks" $(find "$here/checks" -name '*.java')
 }
 
@@ -98,14 +103,16 @@ check "$work/installed" pass "a destroyed socket leaves no thread behind" \
   com.asterinet.react.tcpsocket.ThreadLeakCheck "$work/keys/ec256.p12"
 check "$work/installed" pass "a microphone restart waits for the old recorder's release" \
   com.drpogodin.reactnativeaudio.RecorderRestartCheck
+check "$work/installed" pass "an undecryptable keychain entry has a code of its own" \
+  com.oblador.keychain.KeychainErrorCodeCheck
 
 echo "native checks: the files as published, patches reversed"
 mkdir -p "$work/pristine"
-for package in react-native-tcp-socket @dr.pogodin/react-native-audio; do
+for package in react-native-tcp-socket @dr.pogodin/react-native-audio react-native-keychain; do
   mkdir -p "$work/pristine/node_modules/$package"
   cp -R "node_modules/$package/android" "$work/pristine/node_modules/$package/"
 done
-for patch in patches/react-native-tcp-socket+*.patch patches/@dr.pogodin+react-native-audio+*.patch; do
+for patch in patches/*.patch; do
   git -C "$work/pristine" apply -R "$root/$patch"
 done
 build "$work/pristine" "$work/pristine-build"
@@ -121,6 +128,8 @@ check "$work/pristine-build" fail "as published, the thread check fails" \
   com.asterinet.react.tcpsocket.ThreadLeakCheck "$work/keys/ec256.p12"
 check "$work/pristine-build" fail "as published, the restart check fails" \
   com.drpogodin.reactnativeaudio.RecorderRestartCheck
+check "$work/pristine-build" fail "as published, the keychain code check fails" \
+  com.oblador.keychain.KeychainErrorCodeCheck
 
 # Plausible wrong versions of the patches: each must fail the check of what it breaks.
 echo "native checks: wrong patches"
@@ -150,6 +159,8 @@ wrong tcp "$tcp/TcpSocketClient.java" 's/socket.setSoTimeout(connectTimeout);/so
 wrong tcp "$tcp/TcpSocketClient.java" '/writeExecutor.shutdown();/d' \
   "without the write thread's shutdown, the thread check fails" \
   com.asterinet.react.tcpsocket.ThreadLeakCheck "$work/keys/ec256.p12"
+wrong keychain "$keychain/exceptions/KeychainException.kt" 's/is javax.crypto.AEADBadTagException -> E_DECRYPTION_FAILED/is javax.crypto.AEADBadTagException -> Errors.E_INTERNAL_ERROR/' \
+  "with the tag failure under the catch-all code, the keychain check fails" com.oblador.keychain.KeychainErrorCodeCheck
 wrong audio "$audio/InputAudioStream.kt" 's/if (onReleased != null) whenReleased.add(onReleased)/onReleased?.run()/' \
   "with unlisten answered at once, the restart check fails" com.drpogodin.reactnativeaudio.RecorderRestartCheck
 

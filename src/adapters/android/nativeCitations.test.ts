@@ -26,6 +26,8 @@ const files: Record<string, string> = {
   'InputAudioStream.kt': '@dr.pogodin/react-native-audio/android/src/main/java/com/drpogodin/reactnativeaudio/InputAudioStream.kt',
   'JavaTimerManager.kt': 'react-native/ReactAndroid/src/main/java/com/facebook/react/modules/core/JavaTimerManager.kt',
   'KCKeepAwakeImpl.java': '@sayem314/react-native-keep-awake/android/src/main/java/com/sayem/keepawake/KCKeepAwakeImpl.java',
+  'KeychainException.kt':
+    'react-native-keychain/android/src/main/java/com/oblador/keychain/exceptions/KeychainException.kt',
   'KeychainModule.kt': 'react-native-keychain/android/src/main/java/com/oblador/keychain/KeychainModule.kt',
   'NetInfoModuleImpl.java': '@react-native-community/netinfo/android/src/main/java/com/reactnativecommunity/netinfo/NetInfoModuleImpl.java',
   'NetworkCallbackConnectivityReceiver.java': '@react-native-community/netinfo/android/src/main/java/com/reactnativecommunity/netinfo/NetworkCallbackConnectivityReceiver.java',
@@ -132,6 +134,12 @@ const holds: Record<string, string> = {
   'TcpSocketClient.java:46': 'ssf.createSocket()',
   'TcpSocketClient.java:68-69': 'connectTimeout',
   'TcpSocketClient.java:70': 'startHandshake()',
+  'TcpSocketClient.java:32-33': 'Executors.newSingleThreadExecutor()',
+  'TcpSocketModule.java:98-99': 'socketMap.put(cId, client)',
+  'InputAudioStream.kt:73-91': 'record?.release()',
+  'KeychainException.kt:18-23': 'else -> Errors.E_INTERNAL_ERROR',
+  'KeychainModule.kt:287-290': 'promise.reject(Errors.E_INTERNAL_ERROR, fail)',
+  'KeychainModule.kt:281-283': 'Errors.E_STORAGE_ACCESS_ERROR',
   'TcpSocketModule.java:103-104': 'tcpEvtListener.onError',
   'TcpSocketModule.java:114-117': 'pendingTLS.put',
   'TcpSocketModule.java:130-134': 'base64String',
@@ -190,12 +198,18 @@ function citationsIn(path: string): Citation[] {
 
 const citations = citing.flatMap(citationsIn);
 let published: string;
+/** Packages patched on install, from the patch files' names (name+version.patch). */
+const patched = readdirSync(join(root, 'patches')).map(patch =>
+  patch.replace(/\+[^+]+\.patch$/, '').replace('+', '/'),
+);
 
 beforeAll(() => {
   // The patched packages, with patches/ reversed on a copy.
   published = mkdtempSync(join(tmpdir(), 'published-'));
-  for (const name of ['react-native-tcp-socket', '@dr.pogodin/react-native-audio']) {
-    cpSync(join(root, 'node_modules', name), join(published, 'node_modules', name), { recursive: true });
+  for (const name of patched) {
+    cpSync(join(root, 'node_modules', name), join(published, 'node_modules', name), {
+      recursive: true,
+    });
   }
   for (const patch of readdirSync(join(root, 'patches'))) {
     execFileSync('git', ['-C', published, 'apply', '-R', join(root, 'patches', patch)]);
@@ -209,8 +223,8 @@ afterAll(() => {
 function publishedLines(file: string): string[] {
   const path = files[file];
   if (path === undefined) throw new Error(`${file} is not a known native file`);
-  const patched = path.startsWith('react-native-tcp-socket/') || path.startsWith('@dr.pogodin/');
-  return readFileSync(join(patched ? published : root, 'node_modules', path), 'utf8').split('\n');
+  const base = patched.some(name => path.startsWith(`${name}/`)) ? published : root;
+  return readFileSync(join(base, 'node_modules', path), 'utf8').split('\n');
 }
 
 describe('citations of native code', () => {

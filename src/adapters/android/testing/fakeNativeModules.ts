@@ -164,14 +164,16 @@ export class FakeKeychain {
     if (entry.undecryptable) {
       // CipherStorageBase.kt:189-191 makes a new key for a missing alias; decrypting with it
       // fails the tag check (CipherStorageBase.kt:350-356), KeychainModule.kt:499-501 rethrows
-      // and :284-286 rejects with the code of the inner KeychainException, on every read.
+      // and :284-286 rejects with the code of the inner KeychainException, on every read: as
+      // published the catch-all E_INTERNAL_ERROR, patched E_DECRYPTION_FAILED
+      // (KeychainException.kt).
       return Promise.reject(
         Object.assign(
           new Error(
             'Decryption failed: Authentication tag verification failed. This usually indicates ' +
               'that the encrypted data was modified, corrupted, or is being decrypted with the wrong key.',
           ),
-          { code: 'E_INTERNAL_ERROR' },
+          { code: 'E_DECRYPTION_FAILED' },
         ),
       );
     }
