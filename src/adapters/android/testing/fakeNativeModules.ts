@@ -4,9 +4,16 @@
 // React Native raises them, on the one global device event emitter.
 import { Buffer } from 'buffer';
 import { DeviceEventEmitter } from 'react-native';
+import type { Clock, Unsubscribe } from '../../../ports';
 import { FakeTcpSockets } from './fakeTcpSockets';
 
 export { FakeTcpSockets, type TcpCall } from './fakeTcpSockets';
+
+/**
+ * What the n-th `AudioRecord.read` of a stream (from 0) answers: the bytes read (a full chunk is
+ * 640, 20 ms of 16 kHz mono 16-bit; fewer is a short read) or a negative error code.
+ */
+export type AudioReadScript = (read: number, streamId: number) => number;
 
 /**
  * The ReactNativeAudio module of @dr.pogodin/react-native-audio 1.17.0
@@ -29,6 +36,54 @@ export class FakeAudioModule {
   /** The loop's last blocking read has not returned: unlisten waits for `releaseRecorder`. */
   holdRelease = false;
   private readonly releases = new Map<number, () => void>();
+  private pacer: { readonly clock: Clock; readonly script: AudioReadScript } | undefined;
+  private readonly loops = new Map<number, Unsubscribe>();
+
+  /**
+   * Runs the recording loop of every stream that listens from now on (InputAudioStream.kt:73-82,
+   * patched): one blocking read per chunk time, 20 ms on `clock`, answered by `script`. A full or
+   * short read is delivered as its bytes alone, an empty one not at all, and a negative one ends
+   * the loop with the stream's error event and releases the recorder.
+   */
+  pace(clock: Clock, script: AudioReadScript = () => 640): void {
+    this.pacer = { clock, script };
+  }
+
+  /** Back to streams whose chunks the test emits itself. */
+  unpace(): void {
+    this.pacer = undefined;
+    for (const stop of this.loops.values()) stop();
+    this.loops.clear();
+  }
+
+  private runLoop(streamId: number): void {
+    const pacer = this.pacer;
+    if (!pacer) return;
+    let read = 0;
+    let chunkId = 0;
+    const next = () => {
+      this.loops.set(
+        streamId,
+        pacer.clock.setTimer(20, () => {
+          const count = pacer.script(read, streamId);
+          read += 1;
+          if (count < 0) {
+            this.loops.delete(streamId);
+            this.emitError(streamId, `java.lang.Exception: AudioRecord.read failed with error ${count}`);
+            return;
+          }
+          if (count > 0) {
+            // A ramp that runs on across chunks, so that a lost or repeated chunk shows.
+            const bytes = Uint8Array.from({ length: count }, (_, i) => (chunkId * 7 + i) % 256);
+            this.emitChunk(streamId, bytes, chunkId);
+            chunkId += 1;
+          }
+          next();
+        }),
+      );
+    };
+    next();
+  }
 
   // ReactNativeAudioModule.kt:28-61 (getTypedExportedConstants), with the values of Android's AudioFormat and
   // MediaRecorder.AudioSource.
@@ -64,6 +119,7 @@ export class FakeAudioModule {
       });
     } else {
       this.held.add(streamId);
+      this.runLoop(streamId);
     }
     return Promise.resolve();
   }
@@ -74,6 +130,9 @@ export class FakeAudioModule {
       this.crashes.push(`unlisten: no stream ${streamId}`);
       return Promise.reject(new Error('NullPointerException'));
     }
+    // The loop sees its interrupt after the read under way (InputAudioStream.kt:73).
+    this.loops.get(streamId)?.();
+    this.loops.delete(streamId);
     if (!this.held.has(streamId) || !this.holdRelease) {
       this.held.delete(streamId);
       return Promise.resolve();
