@@ -3,6 +3,7 @@
 // reference desktop over real TLS on 127.0.0.1. Engine time is a fake clock; the emulated
 // recorder reads 640 B per 20 ms of it, and the test moves it on only once what the phone sent
 // has reached the desktop, or while nothing waits on the network.
+import net from 'node:net';
 import type { Clock } from '../../ports';
 import { SessionController } from '../../session/SessionController';
 import type { DiagnosticEvent } from '../../session/diagnostics';
@@ -223,6 +224,41 @@ const steps: [string, () => Promise<void>][] = [
       await runUntil(() => probes().every(probe => !probe.open), 'the probes to close');
       await runUntil(() => fakeTcpSockets.liveThreads() === 0, 'the threads to end');
       expect(fakeKeychain.entries.size).toBe(1);
+    },
+  ],
+  [
+    'a desktop that answers without TLS fails the probe; the code is forgotten, nothing waits',
+    async () => {
+      const { port } = world.desktop;
+      await world.desktop.close();
+      // Plain text where the TLS handshake should be: the provider fails it and closes the
+      // socket itself, so the library sends no "close" for it.
+      const peers = new Set<net.Socket>();
+      const impostor = net.createServer(socket => {
+        peers.add(socket);
+        socket.on('error', () => undefined);
+        socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
+      });
+      await new Promise<void>(resolve => impostor.listen(port, '127.0.0.1', resolve));
+      try {
+        let checked = false;
+        void world.controller.checkRejoin().then(() => {
+          checked = true;
+        });
+        await runUntil(() => checked, 'the probe');
+        expect(world.controller.getSnapshot().rejoinState).toBe('none');
+        expect(world.events.at(-1)).toMatchObject({
+          type: 'linkFailed',
+          role: 'probe',
+          cause: { kind: 'tlsError' },
+        });
+        expect(fakeKeychain.entries.size).toBe(0);
+        await runUntil(() => fakeTcpSockets.liveThreads() === 0, 'the threads to end');
+      } finally {
+        for (const peer of peers) peer.destroy();
+        await new Promise(resolve => impostor.close(resolve));
+        world.desktop = await startDesktop(port);
+      }
     },
   ],
 ];

@@ -320,7 +320,11 @@ export class FakeTcpSockets {
         clearTimeout(connectTimer);
         // Android's TLS provider (Conscrypt) closes the socket itself when the handshake fails,
         // so a later destroy finds it closed and sends no "close" (TcpSocketClient.java:188).
-        if (!socket.connecting) client.closedByProvider = true;
+        if (!socket.connecting) {
+          client.closedByProvider = true;
+          socket.destroy();
+          this.opened.delete(socket);
+        }
         settle(error);
       });
       // A socket closed by destroy during connect fails it (SocketException "Socket closed").
