@@ -121,6 +121,59 @@ describe('PogodinPcmRecorder', () => {
     await expect(recorder.stop()).resolves.toBeUndefined();
   });
 
+  describe('a restart, on an Android that refuses a second recorder while one is held', () => {
+    beforeEach(() => {
+      fakeAudioModule.refuseWhileHeld = true;
+      fakeAudioModule.holdRelease = true;
+    });
+    afterEach(() => {
+      fakeAudioModule.refuseWhileHeld = false;
+      fakeAudioModule.holdRelease = false;
+    });
+
+    async function recording(sink: PcmSink): Promise<number> {
+      const start = recorder.start(captureSettings, sink);
+      const stream = await untilListening();
+      fakeAudioModule.emitChunk(stream, Uint8Array.of(1));
+      await start;
+      return stream;
+    }
+
+    test('opens the new recorder only once the old one is released', async () => {
+      const stream1 = await recording(recordingSink().sink);
+      const listens = fakeAudioModule.listenCalls.length;
+      const next = recordingSink();
+      const restart = recorder.start(captureSettings, next.sink);
+      await untilStopped();
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+      expect(fakeAudioModule.listenCalls).toHaveLength(listens);
+
+      fakeAudioModule.releaseRecorder(stream1);
+      const stream2 = await untilListening(stream1);
+      fakeAudioModule.emitChunk(stream2, Uint8Array.of(2));
+      await restart;
+      expect(next.chunks).toEqual([[2]]);
+      expect(next.errors).toEqual([]);
+    });
+
+    test('a recorder that never lets go holds a restart only up to its limit', async () => {
+      const stream1 = await recording(recordingSink().sink);
+      const listens = fakeAudioModule.listenCalls.length;
+      const restart = recorder.start(captureSettings, recordingSink().sink);
+      const outcome = restart.then(
+        () => 'started',
+        (error: unknown) => (error instanceof Error ? error.message : 'not an Error'),
+      );
+      await untilStopped();
+      await clock.advance(999);
+      expect(fakeAudioModule.listenCalls).toHaveLength(listens);
+      await clock.advance(1);
+      // The old recorder is still held, so the new one is refused: an error for the engine to retry.
+      expect(await outcome).toBe('java.lang.Exception: Failed to start audio recording');
+      fakeAudioModule.releaseRecorder(stream1);
+    });
+  });
+
   test("a spinning recorder loop reaches the session's microphone recovery, and is stopped", async () => {
     const silentDesktop = {
       connect: (target: { host: string; port: number }) => ({

@@ -11,6 +11,8 @@ import { asError } from '../../session/errors';
 const samplesPerChunk = 320;
 /** A recorder that has delivered nothing by then is not recording. */
 const startLimitMs = 3000;
+/** A working recorder's last read returns within a chunk (20 ms); past this it is wedged. */
+const releaseLimitMs = 1000;
 
 /** The AudioRecord configuration for the engine's capture settings; throws for what it cannot do. */
 export function audioRecordConfig(settings: CaptureSettings): {
@@ -68,7 +70,26 @@ export class PogodinPcmRecorder implements PcmRecorder {
   async stop(): Promise<void> {
     const stream = this.stream;
     this.stream = undefined;
-    await stream?.destroy();
+    if (stream) await this.untilReleased(stream);
+  }
+
+  // The native unlisten answers once the loop has released its AudioRecord, which Android before
+  // 10 needs before a restart can open another; a recorder wedged in a read must not hold up a
+  // restart or a stop for ever.
+  private untilReleased(stream: InputAudioStream): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const cancelLimit = this.clock.setTimer(releaseLimitMs, resolve);
+      stream.destroy().then(
+        () => {
+          cancelLimit();
+          resolve();
+        },
+        (error: unknown) => {
+          cancelLimit();
+          reject(asError(error));
+        },
+      );
+    });
   }
 
   release(): Promise<void> {

@@ -49,7 +49,6 @@ describe('the Android project', () => {
         'android.permission.INTERNET',
         'android.permission.POST_NOTIFICATIONS',
         'android.permission.RECORD_AUDIO',
-        'android.permission.WAKE_LOCK',
       ].sort(),
     );
     // Libraries' extras are struck from the merged manifest, special access above all.
@@ -61,6 +60,38 @@ describe('the Android project', () => {
         'android.permission.USE_BIOMETRIC',
       ]),
     );
+  });
+
+  test('installs on phones without a camera: scanning is optional', () => {
+    const features = children(manifest, 'uses-feature');
+    const required = (name: string) =>
+      features
+        .filter(feature => androidName(feature) === name)
+        .map(feature => feature.getAttributeNS(androidNs, 'required'));
+    // CAMERA implies both features as required unless they are declared.
+    expect(required('android.hardware.camera')).toEqual(['false']);
+    expect(required('android.hardware.camera.autofocus')).toEqual(['false']);
+  });
+
+  test('signs a release only with an upload key named outside the repository', () => {
+    const gradle = readFileSync(join(root, 'android/app/build.gradle'), 'utf8');
+    const release = /release \{[^}]*signingConfig ([^\n]*)/.exec(gradle.split('buildTypes')[1] ?? '');
+    expect(release?.[1]).toBe('missingReleaseSigning.isEmpty() ? signingConfigs.release : null');
+    const names = [
+      'TAVREL_UPLOAD_STORE_FILE',
+      'TAVREL_UPLOAD_STORE_PASSWORD',
+      'TAVREL_UPLOAD_KEY_ALIAS',
+      'TAVREL_UPLOAD_KEY_PASSWORD',
+    ];
+    const docs = readFileSync(join(root, 'docs/android.md'), 'utf8');
+    for (const name of names) {
+      expect(gradle).toContain(`'${name}'`);
+      expect(gradle).toContain(`releaseSigning.${name}`);
+      expect(docs).toContain(name);
+    }
+    // The build stops, naming what is missing, rather than signing with another key.
+    expect(gradle).toMatch(/task\.name == 'preReleaseBuild' && !missingReleaseSigning\.isEmpty\(\)/);
+    expect(gradle).toContain('throw new GradleException(');
   });
 
   test('opens tavrel://pair links in its one single-task activity', () => {

@@ -1,6 +1,6 @@
 import type { AppServices } from '../../services/AppServices';
 import { ForegroundService } from '../../capture/foreground_service/ForegroundService';
-import type { Diagnostics } from '../../ports';
+import type { Clock, Diagnostics } from '../../ports';
 import { describeDiagnostic } from '../../session/diagnostics';
 import { systemClock } from '../systemClock';
 import { clipboardReader } from './clipboardReader';
@@ -21,24 +21,30 @@ const logcatDiagnostics: Diagnostics = {
   },
 };
 
-/** The Android app's platform: every port over its native library, wired once per process. */
-export function createAndroidServices(): AppServices {
+/**
+ * The Android app's platform: every port over its native library, wired once per process. The
+ * app runs on the system clock; a test may hand in engine time of its own.
+ */
+export function createAndroidServices({
+  clock = systemClock,
+  diagnostics = logcatDiagnostics,
+}: { readonly clock?: Clock; readonly diagnostics?: Diagnostics } = {}): AppServices {
   const foregroundService = new ForegroundService(
     new NotifeeForegroundServiceFacility(),
     keepAwakeScreenLock,
-    systemClock,
-    logcatDiagnostics,
+    clock,
+    diagnostics,
   );
   return {
     session: {
       transport: tcpSocketTlsTransport,
-      recorder: new PogodinPcmRecorder(systemClock),
+      recorder: new PogodinPcmRecorder(clock),
       micPermission: permissionsAndroidMicPermission,
       foregroundService,
       connectivity: netInfoConnectivity(),
       preferences: keychainPreferenceStore,
-      clock: systemClock,
-      diagnostics: logcatDiagnostics,
+      clock,
+      diagnostics,
     },
     deepLinks: linkingDeepLinks,
     clipboard: clipboardReader,

@@ -36,14 +36,32 @@ test('an entry whose key was lost reads as absent, is dropped, and can be writte
   expect(await preferences.getString('last_pairing_code')).toBe('after');
 });
 
-test('other failures of the keychain still reach the caller', async () => {
+test.each([
+  ['the catch-all internal error', 'E_INTERNAL_ERROR'],
+  ['a Keystore that cannot be reached', 'E_STORAGE_ACCESS_ERROR'],
+])('%s fails the read and keeps the entry', async (_, code) => {
+  const preferences = await keychainPreferenceStore.open();
+  await preferences.setString('last_pairing_code', 'kept');
+  const fault = Object.assign(new Error('a passing fault'), { code });
+  jest.spyOn(fakeKeychain, 'getGenericPasswordForOptions').mockRejectedValueOnce(fault);
+  await expect(preferences.getString('last_pairing_code')).rejects.toBe(fault);
+  expect(fakeKeychain.entries.size).toBe(1);
+  expect(await preferences.getString('last_pairing_code')).toBe('kept');
+});
+
+test('a key invalidated for good reads as absent and drops the entry', async () => {
+  const preferences = await keychainPreferenceStore.open();
+  await preferences.setString('last_pairing_code', 'old');
+  jest
+    .spyOn(fakeKeychain, 'getGenericPasswordForOptions')
+    .mockRejectedValueOnce(Object.assign(new Error('invalidated'), { code: 'E_AUTH_INVALIDATED' }));
+  expect(await preferences.getString('last_pairing_code')).toBeNull();
+  expect(fakeKeychain.entries.size).toBe(0);
+});
+
+test('a failed write reaches the caller', async () => {
   const preferences = await keychainPreferenceStore.open();
   await expect(preferences.setString('last_pairing_code', '')).rejects.toMatchObject({
     code: 'E_INVALID_PARAMETERS',
   });
-  const storageFault = Object.assign(new Error('Could not access Keystore'), {
-    code: 'E_STORAGE_ACCESS_ERROR',
-  });
-  jest.spyOn(fakeKeychain, 'getGenericPasswordForOptions').mockRejectedValueOnce(storageFault);
-  await expect(preferences.getString('last_pairing_code')).rejects.toBe(storageFault);
 });

@@ -9,11 +9,14 @@ import type { PreferenceStore, Preferences } from '../../ports';
 const servicePrefix = 'com.tavrel.companion.preference.';
 
 /**
- * Rejection codes of a read whose entry cannot be decrypted: the Keystore key that encrypted it
- * is gone (a device-to-device transfer, a restored backup, a cleared key) or was invalidated.
- * react-native-keychain keeps failing such a read until the entry is written again.
+ * Rejection codes of a read that no later read can pass (react-native-keychain's Android code,
+ * patched): E_DECRYPTION_FAILED, the data fails its tag check because the Keystore key that
+ * encrypted it is gone (a device-to-device transfer, a restored backup, a cleared key; the library
+ * quietly makes a new key); E_AUTH_INVALIDATED, the key was invalidated for good. Every other code,
+ * E_INTERNAL_ERROR above all (the library's catch-all), may pass: such a read fails without
+ * touching the entry, and the session reports it and goes on without the value.
  */
-const undecryptableCodes: ReadonlySet<unknown> = new Set(['E_INTERNAL_ERROR', 'E_AUTH_INVALIDATED']);
+const undecryptableCodes: ReadonlySet<unknown> = new Set(['E_DECRYPTION_FAILED', 'E_AUTH_INVALIDATED']);
 
 function isUndecryptable(error: unknown): boolean {
   return (

@@ -56,6 +56,7 @@ describe('tcpSocketTlsTransport over the installed native library', () => {
     expect(installedTcpBehaviour()).toEqual({
       certificateInfoForEveryKey: true,
       handshakeBounded: true,
+      threadsEndOnDestroy: true,
     });
   });
 

@@ -4,9 +4,16 @@
 // React Native raises them, on the one global device event emitter.
 import { Buffer } from 'buffer';
 import { DeviceEventEmitter } from 'react-native';
+import type { Clock, Unsubscribe } from '../../../ports';
 import { FakeTcpSockets } from './fakeTcpSockets';
 
 export { FakeTcpSockets, type TcpCall } from './fakeTcpSockets';
+
+/**
+ * What the n-th `AudioRecord.read` of a stream (from 0) answers: the bytes read (a full chunk is
+ * 640, 20 ms of 16 kHz mono 16-bit; fewer is a short read) or a negative error code.
+ */
+export type AudioReadScript = (read: number, streamId: number) => number;
 
 /**
  * The ReactNativeAudio module of @dr.pogodin/react-native-audio 1.17.0
@@ -19,8 +26,66 @@ export class FakeAudioModule {
   readonly listenCalls: (readonly number[])[] = [];
   /** Native calls that threw; on a phone they end the app. */
   readonly crashes: string[] = [];
+  /** Streams whose AudioRecord is still held: by a running loop, or one still in its last read. */
+  readonly held = new Set<number>();
+  /**
+   * Android before 10 refuses a second recorder while one is held: the new loop's AudioRecord is
+   * not initialized and it reports "Failed to start audio recording" (InputAudioStream.kt:66-68).
+   */
+  refuseWhileHeld = false;
+  /** The loop's last blocking read has not returned: unlisten waits for `releaseRecorder`. */
+  holdRelease = false;
+  private readonly releases = new Map<number, () => void>();
+  private pacer: { readonly clock: Clock; readonly script: AudioReadScript } | undefined;
+  private readonly loops = new Map<number, Unsubscribe>();
 
-  // ReactNativeAudioModule.kt:161-193, with the values of Android's AudioFormat and
+  /**
+   * Runs the recording loop of every stream that listens from now on (InputAudioStream.kt:73-82,
+   * patched): one blocking read per chunk time, 20 ms on `clock`, answered by `script`. A full or
+   * short read is delivered as its bytes alone, an empty one not at all, and a negative one ends
+   * the loop with the stream's error event and releases the recorder.
+   */
+  pace(clock: Clock, script: AudioReadScript = () => 640): void {
+    this.pacer = { clock, script };
+  }
+
+  /** Back to streams whose chunks the test emits itself. */
+  unpace(): void {
+    this.pacer = undefined;
+    for (const stop of this.loops.values()) stop();
+    this.loops.clear();
+  }
+
+  private runLoop(streamId: number): void {
+    const pacer = this.pacer;
+    if (!pacer) return;
+    let read = 0;
+    let chunkId = 0;
+    const next = () => {
+      this.loops.set(
+        streamId,
+        pacer.clock.setTimer(20, () => {
+          const count = pacer.script(read, streamId);
+          read += 1;
+          if (count < 0) {
+            this.loops.delete(streamId);
+            this.emitError(streamId, `java.lang.Exception: AudioRecord.read failed with error ${count}`);
+            return;
+          }
+          if (count > 0) {
+            // A ramp that runs on across chunks, so that a lost or repeated chunk shows.
+            const bytes = Uint8Array.from({ length: count }, (_, i) => (chunkId * 7 + i) % 256);
+            this.emitChunk(streamId, bytes, chunkId);
+            chunkId += 1;
+          }
+          next();
+        }),
+      );
+    };
+    next();
+  }
+
+  // ReactNativeAudioModule.kt:28-61 (getTypedExportedConstants), with the values of Android's AudioFormat and
   // MediaRecorder.AudioSource.
   getConstants() {
     return {
@@ -36,29 +101,56 @@ export class FakeAudioModule {
       IS_MAC_CATALYST: false,
     };
   }
-  // ReactNativeAudioModule.kt:156-159.
+  // ReactNativeAudioModule.kt:22-26 (configAudioSystem).
   configAudioSystem(): Promise<void> {
     return Promise.resolve();
   }
   getInputAvailable(): Promise<boolean> {
     return Promise.resolve(true);
   }
-  // ReactNativeAudioModule.kt:236-266: the recording thread starts and the call resolves at once;
+  // ReactNativeAudioModule.kt:102-133: the recording thread starts and the call resolves at once;
   // whether AudioRecord works shows only in later events.
   listen(streamId: number, ...config: number[]): Promise<void> {
     this.listening.set(streamId, config);
     this.listenCalls.push(config);
+    if (this.refuseWhileHeld && this.held.size > 0) {
+      void Promise.resolve().then(() => {
+        this.emitError(streamId, 'java.lang.Exception: Failed to start audio recording');
+      });
+    } else {
+      this.held.add(streamId);
+      this.runLoop(streamId);
+    }
     return Promise.resolve();
   }
-  // ReactNativeAudioModule.kt:283-286: `inputStreams.remove(streamId)!!` throws for an unknown id.
+  // ReactNativeAudioModule.kt:150-153: `inputStreams.remove(streamId)!!` throws for an unknown id;
+  // patched, the call resolves once the loop has released its recorder (InputAudioStream.kt).
   unlisten(streamId: number): Promise<void> {
     if (!this.listening.delete(streamId)) {
       this.crashes.push(`unlisten: no stream ${streamId}`);
       return Promise.reject(new Error('NullPointerException'));
     }
-    return Promise.resolve();
+    // The loop sees its interrupt after the read under way (InputAudioStream.kt:73).
+    this.loops.get(streamId)?.();
+    this.loops.delete(streamId);
+    if (!this.held.has(streamId) || !this.holdRelease) {
+      this.held.delete(streamId);
+      return Promise.resolve();
+    }
+    return new Promise(resolve => {
+      this.releases.set(streamId, () => {
+        this.held.delete(streamId);
+        resolve();
+      });
+    });
   }
-  // ReactNativeAudioModule.kt:274-276: the same `!!` for an unknown id.
+  /** The held loop's last read returns: it releases its AudioRecord, and unlisten answers. */
+  releaseRecorder(streamId: number): void {
+    const release = this.releases.get(streamId);
+    this.releases.delete(streamId);
+    release?.();
+  }
+  // ReactNativeAudioModule.kt:141-143: the same `!!` for an unknown id.
   muteInputStream(streamId: number): void {
     if (!this.listening.has(streamId)) this.crashes.push(`muteInputStream: no stream ${streamId}`);
   }
@@ -71,7 +163,7 @@ export class FakeAudioModule {
     if (ids.length !== 1) throw new Error(`${ids.length} audio streams are listening`);
     return ids[0]!;
   }
-  // ReactNativeAudioModule.kt:249-255: one event per chunk, base64, with a running chunk id.
+  // ReactNativeAudioModule.kt:116-122: one event per chunk, base64, with a running chunk id.
   emitChunk(streamId: number, bytes: Uint8Array, chunkId = 0): void {
     DeviceEventEmitter.emit('RNA_AudioChunk', {
       streamId,
@@ -79,10 +171,11 @@ export class FakeAudioModule {
       data: Buffer.from(bytes).toString('base64'),
     });
   }
-  // ReactNativeAudioModule.kt:257-262: the exception's toString(), e.g.
+  // ReactNativeAudioModule.kt:124-129: the exception's toString(), e.g.
   // "java.lang.Exception: AudioRecord.read failed with error -3" from the patched loop; the
   // recording thread has ended by then (InputAudioStream.kt:81-86).
   emitError(streamId: number, error: string): void {
+    this.held.delete(streamId);
     DeviceEventEmitter.emit('RNA_InputAudioStreamError', { streamId, error });
   }
 }
@@ -105,7 +198,7 @@ export class FakeKeychain {
     username: string,
     password: string,
   ): Promise<{ service: string; storage: unknown }> {
-    // KeychainModule.kt:194 and :210-212: an empty username or password is refused.
+    // KeychainModule.kt:195 and :211-213: an empty username or password is refused.
     if (username === '' || password === '') {
       return Promise.reject(
         Object.assign(new Error('you passed empty or null username/password'), {
@@ -130,14 +223,16 @@ export class FakeKeychain {
     if (entry.undecryptable) {
       // CipherStorageBase.kt:189-191 makes a new key for a missing alias; decrypting with it
       // fails the tag check (CipherStorageBase.kt:350-356), KeychainModule.kt:499-501 rethrows
-      // and :284-286 rejects with the code of the inner KeychainException, on every read.
+      // and :284-286 rejects with the code of the inner KeychainException, on every read: as
+      // published the catch-all E_INTERNAL_ERROR, patched E_DECRYPTION_FAILED
+      // (KeychainException.kt).
       return Promise.reject(
         Object.assign(
           new Error(
             'Decryption failed: Authentication tag verification failed. This usually indicates ' +
               'that the encrypted data was modified, corrupted, or is being decrypted with the wrong key.',
           ),
-          { code: 'E_INTERNAL_ERROR' },
+          { code: 'E_DECRYPTION_FAILED' },
         ),
       );
     }

@@ -24,6 +24,8 @@ export interface NativeTcpBehaviour {
   readonly certificateInfoForEveryKey: boolean;
   /** TcpSocketClient bounds the handshake by the connect timeout (patched) or waits for ever. */
   readonly handshakeBounded: boolean;
+  /** TcpSocketClient.destroy shuts its two threads down (patched) or leaves them for ever. */
+  readonly threadsEndOnDestroy: boolean;
 }
 
 const nativeDir = join(
@@ -38,12 +40,21 @@ export function installedTcpBehaviour(): NativeTcpBehaviour {
   return {
     certificateInfoForEveryKey: /getPublicKey\(\) instanceof RSAPublicKey/.test(helper),
     handshakeBounded: /setSoTimeout\(connectTimeout\)/.test(client),
+    threadsEndOnDestroy: /listenExecutor\.shutdown\(\)/.test(client) && /writeExecutor\.shutdown\(\)/.test(client),
   };
 }
 
 /** TcpSocketClient: the socket exists from the start of connect (TcpSocketClient.java:46). */
 interface NativeClient {
   socket: tls.TLSSocket | null;
+  /** Closed under the client by Android's TLS provider after a failed handshake. */
+  closedByProvider: boolean;
+  /**
+   * Its single-thread executors (TcpSocketClient.java:32-33) start a thread on first use: the
+   * reader once connected (:144-147), the writer with the first write (:154-155).
+   */
+  readerThread: boolean;
+  writerThread: boolean;
 }
 
 interface ConnectOptions {
@@ -94,7 +105,12 @@ export class FakeTcpSockets {
       // pool thread may already run an end or destroy queued after this connect.
       await new Promise(resolve => setImmediate(resolve));
       // Registered before the connection is even tried.
-      const client: NativeClient = { socket: null };
+      const client: NativeClient = {
+        socket: null,
+        closedByProvider: false,
+        readerThread: false,
+        writerThread: false,
+      };
       this.socketMap.set(id, client);
       try {
         await this.open(client, host, port, options, this.pendingTLS.get(id));
@@ -126,6 +142,7 @@ export class FakeTcpSockets {
     const client = this.getTcpClient(id, 'write');
     if (!client) return;
     // TcpSocketClient.java:154-171: a write thread of the socket's own.
+    client.writerThread = true;
     setImmediate(() => {
       const socket = client.socket;
       if (!socket) {
@@ -186,6 +203,18 @@ export class FakeTcpSockets {
     const call = this.calls.filter(c => c.method === 'connect').at(-1);
     if (!call) throw new Error('nothing connected');
     return call.id;
+  }
+
+  /**
+   * Threads the clients have started and nothing has ended; as published, every one lives as
+   * long as the process, because the module keeps each client in its map (:48, :98-99).
+   */
+  liveThreads(): number {
+    let threads = 0;
+    for (const client of this.socketMap.values()) {
+      threads += Number(client.readerThread) + Number(client.writerThread);
+    }
+    return threads;
   }
 
   /** Pool threads running a task now. */
@@ -268,11 +297,34 @@ export class FakeTcpSockets {
               settle(new Error('Read timed out'));
             }, timeout)
           : undefined;
+      // The native connect's own limit on the TCP connect (TcpSocketClient.java:68-69), in
+      // Android's wording; the patched handshake limit is the timer above.
+      const connectTimer =
+        timeout > 0
+          ? setTimeout(() => {
+              socket.destroy();
+              settle(
+                new Error(`failed to connect to /${host} (port ${port}) from /:: (port 0) after ${timeout}ms`),
+              );
+            }, timeout)
+          : undefined;
+      socket.once('connect', () => {
+        clearTimeout(connectTimer);
+      });
       socket.once('secureConnect', () => {
         settle();
+        client.readerThread = true;
         this.listen(client, socket);
       });
       socket.once('error', (error: Error) => {
+        clearTimeout(connectTimer);
+        // Android's TLS provider (Conscrypt) closes the socket itself when the handshake fails,
+        // so a later destroy finds it closed and sends no "close" (TcpSocketClient.java:188).
+        if (!socket.connecting) {
+          client.closedByProvider = true;
+          socket.destroy();
+          this.opened.delete(socket);
+        }
         settle(error);
       });
       // A socket closed by destroy during connect fails it (SocketException "Socket closed").
@@ -300,8 +352,12 @@ export class FakeTcpSockets {
   // TcpSocketClient.java:185-197: isClosed() is true only after a local close, which also sets
   // the socket to null; a peer's end of stream leaves it open.
   private close(id: number, client: NativeClient): void {
+    if (this.behaviour.threadsEndOnDestroy) {
+      client.readerThread = false;
+      client.writerThread = false;
+    }
     const socket = client.socket;
-    if (!socket) return;
+    if (!socket || client.closedByProvider) return;
     socket.destroy();
     this.opened.delete(socket);
     DeviceEventEmitter.emit('close', { id, hadError: false });

@@ -22,6 +22,7 @@ public final class RecorderLoopCheck {
     static final class Heard implements InputAudioStream.Listener {
         final List<byte[]> chunks = new CopyOnWriteArrayList<>();
         final List<String> errors = new CopyOnWriteArrayList<>();
+        final List<Exception> failures = new CopyOnWriteArrayList<>();
 
         @Override
         public void onChunk(int chunkId, byte[] chunk) {
@@ -32,6 +33,7 @@ public final class RecorderLoopCheck {
         @Override
         public void onError(Exception e) {
             errors.add(String.valueOf(e));
+            failures.add(e);
         }
     }
 
@@ -47,10 +49,8 @@ public final class RecorderLoopCheck {
             return AudioRecord.ERROR_INVALID_OPERATION;
         });
         Heard faulty = run(null);
-        report.check("a negative read raises the stream's error once and ends the loop", () -> {
-            expectEqual(1, faulty.errors.size(), "errors " + faulty.errors + " after " + faulty.chunks.size() + " chunks");
-            expect(faulty.errors.get(0).contains("-3"), "the error names the code: " + faulty.errors);
-            expect(AudioRecord.released, "the recorder is released");
+        report.check("a negative read raises the stream's error once, naming its code, and ends the loop", () -> {
+            expectReadError(faulty, AudioRecord.ERROR_INVALID_OPERATION);
             expectEqual(4, AudioRecord.reads.get(), "reads");
         });
         report.check("a short read delivers only the bytes read, an empty one nothing", () -> {
@@ -58,6 +58,18 @@ public final class RecorderLoopCheck {
             expect(Arrays.equals(faulty.chunks.get(0), filled(chunkBytes, (byte) 1)), "the full chunk");
             expect(Arrays.equals(faulty.chunks.get(1), filled(100, (byte) 2)), "the short chunk is its 100 bytes alone");
         });
+
+        // Each error code AudioRecord.read can answer, right after one good chunk.
+        for (int code : new int[] {AudioRecord.ERROR, AudioRecord.ERROR_BAD_VALUE, AudioRecord.ERROR_INVALID_OPERATION,
+                AudioRecord.ERROR_DEAD_OBJECT}) {
+            AudioRecord.play((n, buffer, offset, size) -> n == 0 ? fill(buffer, size, (byte) 4) : code);
+            Heard heard = run(null);
+            report.check("read error " + code + " is the stream's error, after the chunk before it", () -> {
+                expectReadError(heard, code);
+                expectEqual(1, heard.chunks.size(), "chunks");
+                expectEqual(2, AudioRecord.reads.get(), "reads");
+            });
+        }
 
         AudioRecord.play((n, buffer, offset, size) -> {
             LockSupport.parkNanos(1_000_000);
@@ -71,6 +83,19 @@ public final class RecorderLoopCheck {
         });
 
         report.finish();
+    }
+
+    /**
+     * The loop itself must raise the error for the read's code: exactly one error, a plain checked
+     * Exception (a RuntimeException such as NegativeArraySizeException means the loop tripped over
+     * the code instead of reading it), and the text the module sends to JavaScript as the event.
+     */
+    private static void expectReadError(Heard heard, int code) {
+        expectEqual(1, heard.errors.size(), "errors " + heard.errors + " after " + heard.chunks.size() + " chunks");
+        Exception error = heard.failures.get(0);
+        expect(!(error instanceof RuntimeException), "raised by the loop, not a fault in it: " + error);
+        expectEqual("java.lang.Exception: AudioRecord.read failed with error " + code, error.toString(), "the event's error");
+        expect(AudioRecord.released, "the recorder is released");
     }
 
     /** Runs a stream until it ends by itself, floods, or (with `stopAfter`) has that many chunks. */

@@ -21,6 +21,10 @@ import nativecheck.Report;
 public final class HandshakeTimeoutCheck {
     /** Far beyond the connect timeout: only a connect that never returns reaches it. */
     private static final long hangLimitSeconds = 5;
+    /** The connect timeout the adapter passes in this check. */
+    private static final int connectTimeoutMs = 300;
+    /** A handshake bounded by a larger timeout than the one configured ends past this. */
+    private static final long boundMs = 1500;
 
     public static void main(String[] args) throws Exception {
         File keystore = new File(args[0]);
@@ -29,22 +33,6 @@ public final class HandshakeTimeoutCheck {
             Thread thread = new Thread(runnable);
             thread.setDaemon(true);
             return thread;
-        });
-
-        report.check("a peer that never answers the handshake fails the connect with a timeout", () -> {
-            try (PeerDesktop silent = new PeerDesktop(null)) {
-                TcpSocketClient client = client(new CopyOnWriteArrayList<>());
-                Future<?> connect = pool.submit(() -> connect(client, silent.port()));
-                try {
-                    connect.get(hangLimitSeconds, TimeUnit.SECONDS);
-                    throw new AssertionError("the handshake with a silent peer succeeded");
-                } catch (TimeoutException hung) {
-                    connect.cancel(true);
-                    throw new AssertionError("connect still blocked after " + hangLimitSeconds + " s");
-                } catch (java.util.concurrent.ExecutionException failed) {
-                    expect(failed.getCause() instanceof SocketTimeoutException, "timed out: " + failed.getCause());
-                }
-            }
         });
 
         report.check("a live peer connects, and the open socket has no read timeout left", () -> {
@@ -59,6 +47,28 @@ public final class HandshakeTimeoutCheck {
             }
         });
 
+        // After the live peer, so that the TLS classes are loaded and the clock measures the wait.
+        report.check("a peer that never answers the handshake fails the connect when the timeout ends", () -> {
+            try (PeerDesktop silent = new PeerDesktop(null)) {
+                TcpSocketClient client = client(new CopyOnWriteArrayList<>());
+                long started = System.nanoTime();
+                Future<?> connect = pool.submit(() -> connect(client, silent.port()));
+                try {
+                    connect.get(hangLimitSeconds, TimeUnit.SECONDS);
+                    throw new AssertionError("the handshake with a silent peer succeeded");
+                } catch (TimeoutException hung) {
+                    connect.cancel(true);
+                    throw new AssertionError("connect still blocked after " + hangLimitSeconds + " s");
+                } catch (java.util.concurrent.ExecutionException failed) {
+                    long tookMs = TimeUnit.NANOSECONDS.toMillis(System.nanoTime() - started);
+                    expect(failed.getCause() instanceof SocketTimeoutException, "timed out: " + failed.getCause());
+                    // The wait is the configured timeout: not cut short, and not a larger one.
+                    expect(tookMs >= connectTimeoutMs - 50, "failed after " + tookMs + " ms, before the timeout");
+                    expect(tookMs < boundMs, "failed after " + tookMs + " ms; the timeout is " + connectTimeoutMs + " ms");
+                }
+            }
+        });
+
         report.finish();
     }
 
@@ -69,7 +79,7 @@ public final class HandshakeTimeoutCheck {
 
     /** The options the adapter sends: a connect timeout, and TLS without the platform's trust check. */
     private static Void connect(TcpSocketClient client, int port) throws Exception {
-        client.connect(new Context(), "127.0.0.1", port, JavaOnlyMap.of("host", "127.0.0.1", "connectTimeout", 300), null,
+        client.connect(new Context(), "127.0.0.1", port, JavaOnlyMap.of("host", "127.0.0.1", "connectTimeout", connectTimeoutMs), null,
                 JavaOnlyMap.of("rejectUnauthorized", false));
         return null;
     }

@@ -24,6 +24,7 @@ public class JavaOnlyMap implements WritableMap {
     @Override public Map<String, Object> toHashMap() { return entries; }
     @Override public void putString(String key, String value) { entries.put(key, value); }
     @Override public void putInt(String key, int value) { entries.put(key, value); }
+    @Override public void putDouble(String key, double value) { entries.put(key, value); }
     @Override public void putBoolean(String key, boolean value) { entries.put(key, value); }
     @Override public void putMap(String key, ReadableMap value) { entries.put(key, value); }
 }

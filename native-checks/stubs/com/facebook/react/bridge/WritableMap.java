@@ -5,6 +5,8 @@ public interface WritableMap extends ReadableMap {
 
     void putInt(String key, int value);
 
+    void putDouble(String key, double value);
+
     void putBoolean(String key, boolean value);
 
     void putMap(String key, ReadableMap value);
