@@ -1,6 +1,7 @@
 // One stream much faster than real time at a desktop that has stopped reading, in a process of
 // its own so that its resident memory is its own: the engine with a tone, or the `ws` client.
-// What it measures is what each client itself holds once the kernel's buffers are full.
+// What it measures is what each client itself holds once the kernel's buffers are full: what it
+// says it holds unsent, and, since a queue can hide from that count, what its memory kept.
 import { errorText } from '../../session/errors';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { PacedPcmRecorder, toneSource } from '../../adapters/node/PacedPcmRecorder';
@@ -66,6 +67,7 @@ async function stall(request: StallRequest): Promise<StallReply> {
   const probe =
     request.kind === 'ours' ? await engineProbe(request, info) : await wsProbe(request, info);
   await sleep(request.warmUpMs);
+  const retainedStartBytes = retainedBytes();
   const rssStartBytes = process.memoryUsage().rss;
   let heldMaxBytes = 0;
   const until = performance.now() + request.seconds * 1000;
@@ -75,15 +77,29 @@ async function stall(request: StallRequest): Promise<StallReply> {
   }
   const heldEndBytes = probe.held();
   const rssEndBytes = process.memoryUsage().rss;
+  const retainedEndBytes = retainedBytes();
   const linksOpened = probe.links();
   await probe.end();
   return {
     rssStartBytes,
     rssEndBytes,
+    retainedStartBytes,
+    retainedEndBytes,
     heldMaxBytes: Math.max(heldMaxBytes, heldEndBytes),
     heldEndBytes,
     linksOpened,
   };
+}
+
+/**
+ * What the heap and the buffers outside it hold once garbage is collected: a client's queue of
+ * chunks shows here whatever its backlog count says. Needs --expose-gc.
+ */
+function retainedBytes(): number {
+  if (!globalThis.gc) throw new Error('The streamer needs --expose-gc');
+  globalThis.gc();
+  const { heapUsed, external } = process.memoryUsage();
+  return heapUsed + external;
 }
 
 process.once('message', (request: StallRequest) => {
