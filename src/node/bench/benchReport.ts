@@ -103,10 +103,11 @@ function target(
 /** What the stalled desktop's clients may hold in their own memory: the engine's allowance. */
 export const stalledHeldLimitBytes = 64 * 1024;
 /**
- * What the memory of a client at a stalled desktop may keep beyond its allowance, after a forced
- * collection: a private queue of a few chunks' worth shows here even if its count says nothing.
+ * How far what a client at a stalled desktop keeps after a forced collection may move: the
+ * engine's moves by about 0.25 MB over its links, and a private queue of more than half a
+ * second's audio at this rate shows above the limit, whatever its count says.
  */
-export const stalledRetainedSlackBytes = 512 * 1024;
+export const stalledRetainedSpreadLimitBytes = 1024 * 1024;
 /** Below this the baseline held too little for the stall to have reached the clients. */
 export const stallEvidenceBytes = 1024 * 1024;
 export const stalledRssLimitMb = 10;
@@ -219,10 +220,10 @@ export function evaluate(results: BenchResults): Target[] {
       ),
       target(
         'stalled_retained_growth_bytes',
-        `memory kept after collection, growth over ${stalled.seconds} s at a stalled desktop`,
-        stalled.ours.retainedEndBytes - stalled.ours.retainedStartBytes,
+        `memory kept after collection, most less least over ${stalled.seconds} s at a stalled desktop`,
+        stalled.ours.retainedMostBytes - stalled.ours.retainedLeastBytes,
         'atMost',
-        stalledHeldLimitBytes + stalledRetainedSlackBytes,
+        stalledRetainedSpreadLimitBytes,
         stallNote,
       ),
       target(
@@ -360,9 +361,9 @@ export function toTable(results: BenchResults, targets: readonly Target[], heade
         '',
       ],
       [
-        '  kept after collection, growth',
-        mb(stalled.ours.retainedEndBytes - stalled.ours.retainedStartBytes),
-        mb(stalled.ws.retainedEndBytes - stalled.ws.retainedStartBytes),
+        '  kept after collection, spread',
+        mb(stalled.ours.retainedMostBytes - stalled.ours.retainedLeastBytes),
+        mb(stalled.ws.retainedMostBytes - stalled.ws.retainedLeastBytes),
         '',
       ],
       [

@@ -11,6 +11,8 @@ import { connectBenchClient, startEngineSession } from './benchClients';
 import type { StallReply, StallRequest } from './benchProtocol';
 
 const sampleEveryMs = 100;
+/** A forced collection, for a reading of what is kept, every this many samples. */
+const collectEverySamples = 5;
 
 interface Probe {
   /** Bytes held unsent in the client's own memory. */
@@ -67,24 +69,25 @@ async function stall(request: StallRequest): Promise<StallReply> {
   const probe =
     request.kind === 'ours' ? await engineProbe(request, info) : await wsProbe(request, info);
   await sleep(request.warmUpMs);
-  const retainedStartBytes = retainedBytes();
   const rssStartBytes = process.memoryUsage().rss;
+  const retained: number[] = [];
   let heldMaxBytes = 0;
   const until = performance.now() + request.seconds * 1000;
-  while (performance.now() < until) {
+  for (let sample = 0; performance.now() < until; sample++) {
     heldMaxBytes = Math.max(heldMaxBytes, probe.held());
+    if (sample % collectEverySamples === 0) retained.push(retainedBytes());
     await sleep(sampleEveryMs);
   }
   const heldEndBytes = probe.held();
   const rssEndBytes = process.memoryUsage().rss;
-  const retainedEndBytes = retainedBytes();
+  retained.push(retainedBytes());
   const linksOpened = probe.links();
   await probe.end();
   return {
     rssStartBytes,
     rssEndBytes,
-    retainedStartBytes,
-    retainedEndBytes,
+    retainedLeastBytes: Math.min(...retained),
+    retainedMostBytes: Math.max(...retained),
     heldMaxBytes: Math.max(heldMaxBytes, heldEndBytes),
     heldEndBytes,
     linksOpened,
@@ -97,6 +100,9 @@ async function stall(request: StallRequest): Promise<StallReply> {
  */
 function retainedBytes(): number {
   if (!globalThis.gc) throw new Error('The streamer needs --expose-gc');
+  // Twice: buffers outside the heap are released by the collection after the one that found them
+  // unreachable, and one alone read up to 10 MB of garbage.
+  globalThis.gc();
   globalThis.gc();
   const { heapUsed, external } = process.memoryUsage();
   return heapUsed + external;
