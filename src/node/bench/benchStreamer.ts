@@ -33,7 +33,7 @@ async function engineProbe(request: StallRequest, info: PairingInfo): Promise<Pr
     lastPhase = phase;
   });
   return {
-    held: () => session.socket().writableLength,
+    held: session.backlog,
     links: () => links,
     end: session.end,
   };
