@@ -1,7 +1,7 @@
 // Many paced companions in one process: each opens a TLS WebSocket with the `ws` client, presents
 // the token and sends one chunk every 20 ms against absolute deadlines, the phones spread evenly
 // over the period. One timer serves every stream, so none drifts, and chunks a busy moment held
-// back go out at once, as a phone's recorder would deliver them. A ping every ten chunks measures
+// back go out at once, as a phone's recorder would deliver them. A ping every 25 chunks (half a second) measures
 // how late the desktop is: it answers only after reading everything sent before, so the time
 // from the chunk's deadline to the pong is how long audio waits, the sender's own lateness
 // included. Started by desktopLoad with fork(); reports on IPC.
@@ -39,7 +39,7 @@ export type PacedStreamsReply =
     }
   | { readonly type: 'failed'; readonly message: string };
 
-const pingEveryChunks = 10;
+const pingEveryChunks = 25;
 
 function reply(message: PacedStreamsReply, then?: () => void): void {
   process.send?.(message, undefined, undefined, then);
