@@ -64,7 +64,7 @@ describe('evaluate', () => {
     },
     {
       why: 'a median past the band',
-      results: { latency: latency([1.06, 1.07, 1.04, 1.1, 1.06, 1.2]) },
+      results: { latency: latency([1.12, 1.15, 1.08, 1.2, 1.13, 1.3]) },
       id: 'latency_p99_ratio',
       pass: false,
     },

@@ -115,9 +115,10 @@ export const minLatencyChunks = 3000;
 export const minLatencyRounds = 5;
 /**
  * How far the median of the per-round p99 ratios may sit above 1 for an engine as costly as ws:
- * per-round ratios of an unchanged engine spread over about ±7 %, their median over ±3 %.
+ * with every core loaded, single rounds of an unchanged engine spread from 0.67 to 1.6 and the
+ * median of six rounds reached 1.053; ten rounds and this band hold that noise.
  */
-export const latencyNoiseBand = 1.05;
+export const latencyNoiseBand = 1.1;
 export const minRealTimeRounds = 5;
 /** A desktop figure counts only when this share of real time reached it. */
 export const minDelivery = 0.99;

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // The benchmark: the engine against the `ws` client as the baseline, in one run, over TLS on
 // 127.0.0.1, every target a ratio or a bound with its verdict. docs/benchmark.md gives the method.
+import './baselineInJavaScript';
 import { type ChildProcess, fork } from 'node:child_process';
 import { once } from 'node:events';
 import os from 'node:os';
@@ -50,7 +51,7 @@ const throughputRunMs = 1000;
 const pacedChunkMs = 20;
 const latencyWarmUpChunks = 50;
 /** Rounds of fresh clients; the verdict reads the median of their p99 ratios. */
-const latencyRounds = minLatencyRounds + 1;
+const latencyRounds = 2 * minLatencyRounds;
 /** Three times the least the target asks for, over all rounds. */
 const latencyChunksPerRound = Math.ceil((3 * minLatencyChunks) / latencyRounds);
 const wireChunks = 200;

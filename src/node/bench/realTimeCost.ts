@@ -37,7 +37,7 @@ async function startSender(
 
 export async function realTimeRound(
   code: string,
-  { warmUpMs = 3000, measureMs = 15_000 } = {},
+  { warmUpMs = 3000, measureMs = 20_000 } = {},
 ): Promise<RealTimeRound> {
   const stateDir = await mkdtemp(path.join(os.tmpdir(), 'tavrel-bench-'));
   const started: ChildProcess[] = [];

@@ -50,7 +50,8 @@ export async function measureDesktopLoad(options: DesktopLoadOptions): Promise<D
     spawn(
       process.execPath,
       [path.join(distNodeDir, 'desktop', 'main.js'), '--host', '127.0.0.1', '--out', outDir],
-      { stdio: ['ignore', 'pipe', 'ignore'] },
+      // As a user's desktop runs: with ws's native helpers, whatever the benchmark's clients use.
+      { stdio: ['ignore', 'pipe', 'ignore'], env: desktopEnv() },
     ),
   );
   const lines = collectLines(desktop);
@@ -110,6 +111,12 @@ export async function measureDesktopLoad(options: DesktopLoadOptions): Promise<D
     desktop.kill('SIGKILL');
     await rm(outDir, { recursive: true, force: true });
   }
+}
+
+function desktopEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env.WS_NO_BUFFER_UTIL;
+  return env;
 }
 
 function send(child: ChildProcess, request: PacedStreamsRequest): void {
