@@ -466,7 +466,7 @@ async function main(): Promise<number> {
     options = {
       json: values.json ?? false,
       check: values.check ?? false,
-      streams: readStreams(values.streams ?? '1,50,200,1000'),
+      streams: readStreams(values.streams ?? '1,50,200'),
       only: values.only === undefined ? new Set(phases) : readPhases(values.only),
     };
   } catch (error) {
