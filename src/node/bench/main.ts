@@ -454,11 +454,12 @@ async function main(): Promise<number> {
     if (values.help) {
       process.stdout.write(
         `${usage}\n\n` +
-          'Measures the engine against the ws client over TLS on 127.0.0.1 and holds each figure\n' +
-          'to its target. --json prints one JSON object; --check exits 1 when a target is missed;\n' +
-          `--only runs some of the phases (${phases.join(', ')}); --streams sets the numbers\n` +
-          'of paced streams the reference desktop is loaded with. A phase that passes its bound\n' +
-          'of time fails, and the benchmark stops with exit 1.\n',
+          'Measures the engine against baselines (the ws client, a minimal ws sender, frames on\n' +
+          'raw TLS) over TLS on 127.0.0.1 and holds each figure to its target. --json prints one\n' +
+          'JSON object; --check exits 1 when a target is missed; --only runs some of the phases\n' +
+          `(${phases.join(', ')}); --streams sets the numbers of paced streams the\n` +
+          'reference desktop is loaded with. A phase that passes its bound of time fails, and the\n' +
+          'benchmark stops with exit 1.\n',
       );
       return 0;
     }
