@@ -457,9 +457,9 @@ async function main(): Promise<number> {
           'Measures the engine against baselines (the ws client, a minimal ws sender, frames on\n' +
           'raw TLS) over TLS on 127.0.0.1 and holds each figure to its target. --json prints one\n' +
           'JSON object; --check exits 1 when a target is missed; --only runs some of the phases\n' +
-          `(${phases.join(', ')}); --streams sets the numbers of paced streams the\n` +
-          'reference desktop is loaded with. A phase that passes its bound of time fails, and the\n' +
-          'benchmark stops with exit 1.\n',
+          `(${phases.join(', ')});\n` +
+          '--streams sets the numbers of paced streams the reference desktop is loaded with.\n' +
+          'A phase that passes its bound of time fails, and the benchmark stops with exit 1.\n',
       );
       return 0;
     }
