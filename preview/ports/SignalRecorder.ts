@@ -4,6 +4,8 @@ import { testSignalChunk } from './testSignal';
 
 /** How often the recorder delivers a chunk, as a phone's recorder does. */
 const chunkMs = 20;
+/** After a long pause of the page (a background tab), the missed audio comes at once, up to this. */
+const maxCatchUpChunks = 50;
 
 /** The message of a start that fails while the microphone is broken. */
 export const brokenMicrophoneMessage = 'The microphone is in use by another app';
@@ -39,16 +41,29 @@ export class SignalRecorder implements PcmRecorder {
     this.end();
     if (this.broken) return Promise.reject(new Error(brokenMicrophoneMessage));
     const samplesPerChunk = (settings.sampleRate * chunkMs) / 1000;
+    // Paced against deadlines from the start, not re-armed after each chunk: a throttled page's
+    // late timers then catch up instead of losing a fifth of the chunks.
+    const startedAt = this.clock.now();
+    let delivered = 0;
     const deliver = (): void => {
-      const chunk = testSignalChunk(
-        this.samplesSent,
-        samplesPerChunk,
-        settings.sampleRate,
-        this.signal === 'silence',
-      );
-      this.samplesSent += samplesPerChunk;
-      this.capture = { sink, cancelTimer: this.clock.setTimer(chunkMs, deliver) };
-      sink.onChunk(chunk);
+      const capture = this.capture;
+      const due = Math.floor((this.clock.now() - startedAt) / chunkMs);
+      for (let sent = 0; delivered < due && sent < maxCatchUpChunks; sent++) {
+        const chunk = testSignalChunk(
+          this.samplesSent,
+          samplesPerChunk,
+          settings.sampleRate,
+          this.signal === 'silence',
+        );
+        this.samplesSent += samplesPerChunk;
+        delivered += 1;
+        sink.onChunk(chunk);
+        // The sink may have stopped or restarted this recorder.
+        if (this.capture !== capture) return;
+      }
+      if (delivered < due) delivered = due;
+      const wait = startedAt + (delivered + 1) * chunkMs - this.clock.now();
+      this.capture = { sink, cancelTimer: this.clock.setTimer(Math.max(0, wait), deliver) };
     };
     this.capture = { sink, cancelTimer: this.clock.setTimer(chunkMs, deliver) };
     return Promise.resolve();

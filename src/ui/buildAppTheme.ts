@@ -1,8 +1,8 @@
-import { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
 import type { TextStyle, ViewStyle } from 'react-native';
 import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 
 type MD3Type = MD3Theme['fonts']['bodyMedium'];
+import { darkTonalScheme } from './darkTonalScheme';
 import { palette, withOpacity } from './palette';
 
 /** A type-scale style that also carries its colour (Paper's Text takes it from the font). */
@@ -162,43 +162,43 @@ function restyle(
 
 /** The dark tonal-spot scheme of the seed, with the palette's five roles put in afterwards. */
 function colourScheme(): MD3Theme['colors'] {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(palette.seed)), true, 0, '2021');
-  const onSurface = hexFromArgb(scheme.onSurface);
-  const surfaceTint = hexFromArgb(scheme.surfaceTint);
+  const scheme = darkTonalScheme.roles;
+  const onSurface = scheme.onSurface;
+  const surfaceTint = scheme.surfaceTint;
   // Material 3 tints raised surfaces with the scheme's surface tint by these amounts.
   const tinted = (amount: number): string => mixHex(palette.surface, surfaceTint, amount);
   return {
     primary: palette.accent,
-    onPrimary: hexFromArgb(scheme.onPrimary),
-    primaryContainer: hexFromArgb(scheme.primaryContainer),
-    onPrimaryContainer: hexFromArgb(scheme.onPrimaryContainer),
-    inversePrimary: hexFromArgb(scheme.inversePrimary),
+    onPrimary: scheme.onPrimary,
+    primaryContainer: scheme.primaryContainer,
+    onPrimaryContainer: scheme.onPrimaryContainer,
+    inversePrimary: scheme.inversePrimary,
     secondary: palette.secondaryAccent,
-    onSecondary: hexFromArgb(scheme.onSecondary),
-    secondaryContainer: hexFromArgb(scheme.secondaryContainer),
-    onSecondaryContainer: hexFromArgb(scheme.onSecondaryContainer),
-    tertiary: hexFromArgb(scheme.tertiary),
-    onTertiary: hexFromArgb(scheme.onTertiary),
-    tertiaryContainer: hexFromArgb(scheme.tertiaryContainer),
-    onTertiaryContainer: hexFromArgb(scheme.onTertiaryContainer),
+    onSecondary: scheme.onSecondary,
+    secondaryContainer: scheme.secondaryContainer,
+    onSecondaryContainer: scheme.onSecondaryContainer,
+    tertiary: scheme.tertiary,
+    onTertiary: scheme.onTertiary,
+    tertiaryContainer: scheme.tertiaryContainer,
+    onTertiaryContainer: scheme.onTertiaryContainer,
     error: palette.error,
-    onError: hexFromArgb(scheme.onError),
-    errorContainer: hexFromArgb(scheme.errorContainer),
-    onErrorContainer: hexFromArgb(scheme.onErrorContainer),
-    background: hexFromArgb(scheme.background),
-    onBackground: hexFromArgb(scheme.onBackground),
+    onError: scheme.onError,
+    errorContainer: scheme.errorContainer,
+    onErrorContainer: scheme.onErrorContainer,
+    background: scheme.background,
+    onBackground: scheme.onBackground,
     surface: palette.surface,
     onSurface,
-    surfaceVariant: hexFromArgb(scheme.surfaceVariant),
-    onSurfaceVariant: hexFromArgb(scheme.onSurfaceVariant),
+    surfaceVariant: scheme.surfaceVariant,
+    onSurfaceVariant: scheme.onSurfaceVariant,
     surfaceDisabled: withOpacity(onSurface, 0.12),
     onSurfaceDisabled: withOpacity(onSurface, 0.38),
-    inverseSurface: hexFromArgb(scheme.inverseSurface),
-    inverseOnSurface: hexFromArgb(scheme.inverseOnSurface),
-    outline: hexFromArgb(scheme.outline),
+    inverseSurface: scheme.inverseSurface,
+    inverseOnSurface: scheme.inverseOnSurface,
+    outline: scheme.outline,
     outlineVariant: palette.line,
-    shadow: hexFromArgb(scheme.shadow),
-    scrim: hexFromArgb(scheme.scrim),
+    shadow: scheme.shadow,
+    scrim: scheme.scrim,
     // Material 3's scrim behind modal dialogs: black at 32 %.
     backdrop: withOpacity('#000000', 0.32),
     elevation: {
@@ -221,5 +221,6 @@ function mixHex(base: string, tint: string, amount: number): string {
     const to = (b >> shift) & 0xff;
     return Math.round(from + (to - from) * amount);
   };
-  return hexFromArgb((0xff << 24) | (channel(16) << 16) | (channel(8) << 8) | channel(0));
+  const rgb = (channel(16) << 16) | (channel(8) << 8) | channel(0);
+  return `#${rgb.toString(16).padStart(6, '0')}`;
 }

@@ -1,7 +1,13 @@
 import { captureSettings } from '../../capture/captureSettings';
 import type { PcmSink } from '../../ports';
 import { FakeClock } from '../../testing/fakeClock';
-import { PacedPcmRecorder, bufferSource, toneAmplitude, toneSource } from './PacedPcmRecorder';
+import {
+  PacedPcmRecorder,
+  bufferSource,
+  toneAmplitude,
+  toneSamples,
+  toneSource,
+} from './PacedPcmRecorder';
 
 function collectingSink(): PcmSink & { chunks: Uint8Array[]; errors: Error[] } {
   const chunks: Uint8Array[] = [];
@@ -102,5 +108,24 @@ describe('toneSource', () => {
     expect(
       wave.every((sample, i) => i === 0 || Math.abs(sample - (wave[i - 1] ?? 0)) <= steepest),
     ).toBe(true);
+  });
+
+  // Chunks copied from a precomputed period must be the samples the formula gives, across the
+  // period's wrap (200 samples at 440 Hz, a whole second at 441 Hz) and for a fractional tone.
+  it.each([
+    { hz: 440, samplesPerChunk: 320 },
+    { hz: 441, samplesPerChunk: 320 },
+    { hz: 1000, samplesPerChunk: 160 },
+    { hz: 7, samplesPerChunk: 333 },
+    { hz: 440.5, samplesPerChunk: 320 },
+  ])('gives at $hz Hz the same samples as computing each one', ({ hz, samplesPerChunk }) => {
+    const source = toneSource(hz, samplesPerChunk);
+    const chunks = 120;
+    const played = Buffer.concat(
+      Array.from({ length: chunks }, () => source.next() ?? new Uint8Array()),
+    );
+    expect(played.equals(Buffer.from(toneSamples(hz, 16000, 0, chunks * samplesPerChunk)))).toBe(
+      true,
+    );
   });
 });

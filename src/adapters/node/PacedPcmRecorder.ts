@@ -122,20 +122,60 @@ export function toneSource(
   samplesPerChunk: number,
   sampleRate = captureSettings.sampleRate,
 ): ChunkSource {
-  const step = (2 * Math.PI * frequencyHz) / sampleRate;
-  // The phase carries over from chunk to chunk and is kept within one turn.
-  let phase = 0;
+  const period = exactPeriod(frequencyHz, sampleRate);
+  if (period === undefined) return computedTone(frequencyHz, samplesPerChunk, sampleRate);
+  // A whole-number frequency repeats every `period` samples: one period computed once, with a
+  // chunk's worth more, makes every chunk one copy (about a tenth of computing each sample).
+  const table = toneSamples(frequencyHz, sampleRate, 0, period + samplesPerChunk);
+  let at = 0;
   return {
     next: () => {
-      const chunk = new Uint8Array(samplesPerChunk * 2);
-      const view = new DataView(chunk.buffer);
-      for (let i = 0; i < samplesPerChunk; i++) {
-        view.setInt16(i * 2, Math.round(toneAmplitude * Math.sin(phase)), true);
-        phase = (phase + step) % (2 * Math.PI);
-      }
+      const chunk = table.slice(at * 2, (at + samplesPerChunk) * 2);
+      at = (at + samplesPerChunk) % period;
       return chunk;
     },
   };
+}
+
+/** Samples after which a tone repeats exactly, when that is at most a second. */
+function exactPeriod(frequencyHz: number, sampleRate: number): number | undefined {
+  if (!Number.isInteger(frequencyHz) || !Number.isInteger(sampleRate)) return undefined;
+  let [a, b] = [frequencyHz, sampleRate];
+  while (b !== 0) [a, b] = [b, a % b];
+  return a > 0 ? sampleRate / a : undefined;
+}
+
+function computedTone(
+  frequencyHz: number,
+  samplesPerChunk: number,
+  sampleRate: number,
+): ChunkSource {
+  let from = 0;
+  return {
+    next: () => {
+      const chunk = toneSamples(frequencyHz, sampleRate, from, samplesPerChunk);
+      from += samplesPerChunk;
+      return chunk;
+    },
+  };
+}
+
+/** Samples `from` to `from + count` of the tone, 16-bit little-endian. */
+export function toneSamples(
+  frequencyHz: number,
+  sampleRate: number,
+  from: number,
+  count: number,
+): Uint8Array {
+  const bytes = new Uint8Array(count * 2);
+  const view = new DataView(bytes.buffer);
+  // Reduced within one turn, so the phase stays exact however long the tone plays.
+  const cycle = sampleRate / frequencyHz;
+  for (let i = 0; i < count; i++) {
+    const turn = ((from + i) % cycle) / cycle;
+    view.setInt16(i * 2, Math.round(toneAmplitude * Math.sin(2 * Math.PI * turn)), true);
+  }
+  return bytes;
 }
 
 /** Bytes of PCM in one chunk of `chunkMs` at the capture settings. */

@@ -11,7 +11,13 @@ import WebSocket from 'ws';
 import { createNodeSessionDependencies } from '../../adapters/node/nodeSessionDependencies';
 import { createNodeTlsTransport } from '../../adapters/node/nodeTlsTransport';
 import type { PairingInfo } from '../../pairing/pairingCode';
-import type { CaptureSettings, PcmRecorder, PcmSink } from '../../ports';
+import type {
+  CaptureSettings,
+  PcmRecorder,
+  PcmSink,
+  SecureTransport,
+  TlsSocket,
+} from '../../ports';
 import { SessionController } from '../../session/SessionController';
 import type { StreamerKind } from './benchProtocol';
 
@@ -66,15 +72,23 @@ export async function startEngineSession(
 ): Promise<{
   controller: SessionController;
   socket: () => tls.TLSSocket;
+  /** What the engine is told is unsent, or what the runtime's socket holds, whichever is more. */
+  backlog: () => number;
   end: () => Promise<void>;
 }> {
   const stateDir = await mkdtemp(path.join(os.tmpdir(), 'tavrel-bench-'));
   let latest: tls.TLSSocket | undefined;
+  let latestPort: TlsSocket | undefined;
+  const nodeTransport = createNodeTlsTransport({ onSocket: made => (latest = made) });
+  // The socket the engine's link asks for its backlog, so the figure is what the link is told.
+  const transport: SecureTransport = {
+    connect: (...args) => (latestPort = nodeTransport.connect(...args)),
+  };
   const controller = new SessionController(
     createNodeSessionDependencies({
       recorder,
       stateDir,
-      transport: createNodeTlsTransport({ onSocket: made => (latest = made) }),
+      transport,
       desktopAddress: () => info.address,
     }),
   );
@@ -97,6 +111,7 @@ export async function startEngineSession(
       if (!latest) throw new Error('The engine opened no socket');
       return latest;
     },
+    backlog: () => Math.max(latestPort?.bufferedAmount() ?? 0, latest?.writableLength ?? 0),
     end: async () => {
       await controller.stop();
       // Disposed at once, so the rejoin check after the stop opens nothing.
@@ -116,7 +131,7 @@ async function connectEngine(info: PairingInfo): Promise<BenchClient> {
     },
     needsDrain: () => session.socket().writableNeedDrain,
     drained: () => drained(session.socket()),
-    bufferedAmount: () => session.socket().writableLength,
+    bufferedAmount: session.backlog,
     close: session.end,
   };
 }

@@ -40,6 +40,12 @@ export interface StallReply {
   /** Resident memory after the warm-up and at the end, with no forced collection. */
   readonly rssStartBytes: number;
   readonly rssEndBytes: number;
+  /**
+   * Heap and buffers after a forced collection, least and most over readings every half second:
+   * a queue that fills shows as the difference, whether or not its count says so.
+   */
+  readonly retainedLeastBytes: number;
+  readonly retainedMostBytes: number;
   /** The most the client held unsent in its own memory at any sample, and at the end. */
   readonly heldMaxBytes: number;
   readonly heldEndBytes: number;

@@ -26,24 +26,46 @@ export interface WireRun {
   readonly recordsPerChunk: number;
 }
 
+export interface LatencyRound {
+  readonly ours: LatencySummary;
+  readonly ws: LatencySummary;
+}
+
+export interface LatencyFigures {
+  /** Over every round's chunks together. */
+  readonly ours: LatencySummary;
+  readonly ws: LatencySummary;
+  /** The median of the per-round p99 ratios, ours over ws: what the verdict reads. */
+  readonly ratio: number;
+  readonly rounds: readonly LatencyRound[];
+}
+
+export interface RealTimeFigures {
+  /** Shares of one core, medians over the rounds. */
+  readonly ours: number;
+  readonly ws: number;
+  readonly floor: number;
+  /** Medians of the per-round ratios: the companion over the ws sender, and over the floor. */
+  readonly ratio: number;
+  readonly floorRatio: number;
+  readonly rounds: number;
+}
+
+export interface StalledFigures {
+  readonly ours: StallReply;
+  readonly ws: StallReply;
+  readonly seconds: number;
+}
+
+/** What one run measured; a phase left out with --only is absent. */
 export interface BenchResults {
   readonly chunkBytes: number;
-  readonly sizes: readonly SizeFigures[];
-  readonly latency: { readonly ours: LatencySummary; readonly ws: LatencySummary };
-  readonly wire: { readonly ours: WireRun; readonly ws: WireRun };
-  /** Shares of one core, medians over the rounds, and the median of the per-round ratios. */
-  readonly realTime: {
-    readonly ours: number;
-    readonly ws: number;
-    readonly ratio: number;
-    readonly rounds: number;
-  };
-  readonly stalled: {
-    readonly ours: StallReply;
-    readonly ws: StallReply;
-    readonly seconds: number;
-  };
-  readonly desktopLoad: readonly DesktopLoadFigure[];
+  readonly sizes?: readonly SizeFigures[];
+  readonly latency?: LatencyFigures;
+  readonly wire?: { readonly ours: WireRun; readonly ws: WireRun };
+  readonly realTime?: RealTimeFigures;
+  readonly stalled?: StalledFigures;
+  readonly desktopLoad?: readonly DesktopLoadFigure[];
   readonly seconds: number;
 }
 
@@ -80,16 +102,33 @@ function target(
 
 /** What the stalled desktop's clients may hold in their own memory: the engine's allowance. */
 export const stalledHeldLimitBytes = 64 * 1024;
+/**
+ * How far what a client at a stalled desktop keeps after a forced collection may move: the
+ * engine's moves by about 0.25 MB over its links, and a private queue of more than half a
+ * second's audio at this rate shows above the limit, whatever its count says.
+ */
+export const stalledRetainedSpreadLimitBytes = 1024 * 1024;
 /** Below this the baseline held too little for the stall to have reached the clients. */
 export const stallEvidenceBytes = 1024 * 1024;
 export const stalledRssLimitMb = 10;
 export const minLatencyChunks = 3000;
+export const minLatencyRounds = 5;
+/**
+ * How far the median of the per-round p99 ratios may sit above 1 for an engine as costly as ws:
+ * with every core loaded, single rounds of an unchanged engine spread from 0.67 to 1.6 and the
+ * median of six rounds reached 1.053; ten rounds and this band hold that noise.
+ */
+export const latencyNoiseBand = 1.1;
+export const minRealTimeRounds = 5;
+/** A desktop figure counts only when this share of real time reached it. */
+export const minDelivery = 0.99;
+export const desktopLagLimitMs = 100;
 
 const cpuLimits: Readonly<Record<number, number>> = { 320: 1.0, 640: 1.0, 3200: 0.8, 16000: 0.8 };
 
 export function evaluate(results: BenchResults): Target[] {
   const targets: Target[] = [];
-  for (const size of results.sizes) {
+  for (const size of results.sizes ?? []) {
     targets.push(
       target(
         `cpu_per_mb_ratio_${size.size}`,
@@ -108,73 +147,125 @@ export function evaluate(results: BenchResults): Target[] {
     );
   }
   const { latency, wire, realTime, stalled } = results;
-  targets.push(
-    target(
-      'latency_p99_ratio',
-      `p99 latency of a ${results.chunkBytes} B chunk every 20 ms, recorder to desktop, against ws`,
-      latency.ours.p99 / latency.ws.p99,
-      'atMost',
-      1.0,
-      Math.min(latency.ours.count, latency.ws.count) < minLatencyChunks
-        ? `only ${Math.min(latency.ours.count, latency.ws.count)} chunks were timed`
-        : undefined,
-    ),
-    target(
-      'tls_records_per_chunk',
-      'TLS records per chunk',
-      wire.ours.recordsPerChunk,
-      'atMost',
-      1,
-    ),
-    target(
-      'wire_overhead_bytes_per_chunk',
-      'WebSocket and TLS bytes per chunk beyond the audio',
-      wire.ours.bytesPerChunk - results.chunkBytes,
-      'atMost',
-      30,
-    ),
-    target(
-      'real_time_cpu_ratio',
-      'CPU share of one real-time stream, the companion against a minimal ws sender',
-      realTime.ratio,
-      'atMost',
-      1.2,
-    ),
-  );
-  const stallNote =
-    stalled.ws.heldEndBytes < stallEvidenceBytes
-      ? 'the baseline held too little: the stall never reached the clients'
-      : undefined;
-  targets.push(
-    target(
-      'stalled_held_bytes',
-      'bytes held unsent in the client at a stalled desktop, at most',
-      stalled.ours.heldMaxBytes,
-      'atMost',
-      stalledHeldLimitBytes,
-      stallNote,
-    ),
-    target(
-      'stalled_rss_growth_mb',
-      `RSS growth in MB over ${stalled.seconds} s at a stalled desktop`,
-      (stalled.ours.rssEndBytes - stalled.ours.rssStartBytes) / 1e6,
-      'atMost',
-      stalledRssLimitMb,
-      stallNote,
-    ),
-  );
-  const busiest = results.desktopLoad.find(figure => figure.streams === 200);
-  if (busiest) {
+  if (latency) {
+    const timed = Math.min(latency.ours.count, latency.ws.count);
     targets.push(
       target(
-        'desktop_cpu_share_200',
-        'the reference desktop with 200 streams, share of one core',
-        busiest.cpuShare,
-        'below',
-        0.5,
-        busiest.bytesReceived < busiest.bytesSent ? 'the desktop lost audio' : undefined,
+        'latency_p99_ratio',
+        `p99 latency of a ${results.chunkBytes} B chunk every 20 ms, recorder to desktop, ` +
+          'against ws (median of rounds)',
+        latency.ratio,
+        'atMost',
+        latencyNoiseBand,
+        timed < minLatencyChunks
+          ? `only ${timed} chunks were timed`
+          : latency.rounds.length < minLatencyRounds
+            ? `only ${latency.rounds.length} rounds`
+            : undefined,
       ),
     );
+  }
+  if (wire) {
+    targets.push(
+      target(
+        'tls_records_per_chunk',
+        'TLS records per chunk',
+        wire.ours.recordsPerChunk,
+        'atMost',
+        1,
+      ),
+      target(
+        'wire_overhead_bytes_per_chunk',
+        'WebSocket and TLS bytes per chunk beyond the audio',
+        wire.ours.bytesPerChunk - results.chunkBytes,
+        'atMost',
+        30,
+      ),
+    );
+  }
+  if (realTime) {
+    const fewRounds =
+      realTime.rounds < minRealTimeRounds ? `only ${realTime.rounds} rounds` : undefined;
+    targets.push(
+      target(
+        'real_time_cpu_ratio',
+        'CPU of one real-time stream, the companion against a minimal ws sender',
+        realTime.ratio,
+        'atMost',
+        1.0,
+        fewRounds,
+      ),
+      target(
+        'real_time_floor_ratio',
+        'CPU of one real-time stream, the companion against frames written on raw TLS',
+        realTime.floorRatio,
+        'atMost',
+        1.25,
+        fewRounds,
+      ),
+    );
+  }
+  if (stalled) {
+    const stallNote =
+      stalled.ws.heldEndBytes < stallEvidenceBytes
+        ? 'the baseline held too little: the stall never reached the clients'
+        : undefined;
+    targets.push(
+      target(
+        'stalled_held_bytes',
+        'bytes held unsent in the client at a stalled desktop, at most',
+        stalled.ours.heldMaxBytes,
+        'atMost',
+        stalledHeldLimitBytes,
+        stallNote,
+      ),
+      target(
+        'stalled_retained_growth_bytes',
+        `memory kept after collection, most less least over ${stalled.seconds} s at a stalled desktop`,
+        stalled.ours.retainedMostBytes - stalled.ours.retainedLeastBytes,
+        'atMost',
+        stalledRetainedSpreadLimitBytes,
+        stallNote,
+      ),
+      target(
+        'stalled_rss_growth_mb',
+        `RSS growth in MB over ${stalled.seconds} s at a stalled desktop`,
+        (stalled.ours.rssEndBytes - stalled.ours.rssStartBytes) / 1e6,
+        'atMost',
+        stalledRssLimitMb,
+        stallNote,
+      ),
+    );
+  }
+  for (const load of results.desktopLoad ?? []) {
+    const note =
+      load.delivery < minDelivery
+        ? `${(load.delivery * 100).toFixed(1)} % of real time arrived`
+        : undefined;
+    if (load.streams === 200) {
+      targets.push(
+        target(
+          'desktop_cpu_share_200',
+          'the reference desktop with 200 streams, share of one core',
+          load.cpuShare,
+          'below',
+          0.5,
+          note,
+        ),
+      );
+    }
+    if (load.streams >= 200) {
+      targets.push(
+        target(
+          `desktop_lag_p99_ms_${load.streams}`,
+          `the reference desktop with ${load.streams} streams, the worst stream's p99 lag in ms`,
+          load.worstLagP99Ms,
+          'below',
+          desktopLagLimitMs,
+          note,
+        ),
+      );
+    }
   }
   return targets;
 }
@@ -187,7 +278,7 @@ export function toJson(results: BenchResults, targets: readonly Target[]): Recor
   return {
     date: new Date().toISOString(),
     seconds: Math.round(results.seconds),
-    passed: targets.every(t => t.pass),
+    passed: targets.length > 0 && targets.every(t => t.pass),
     targets: targets.map(t => ({ ...t, figure: round(t.figure, 4) })),
     figures: {
       sizes: results.sizes,
@@ -208,9 +299,10 @@ export function toTable(results: BenchResults, targets: readonly Target[], heade
   const rate = (value: number): string => `${Math.round(value / 1000)}k/s`;
   const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(2)} MB`;
   const pct = (share: number): string => `${(share * 100).toFixed(1)} %`;
+  const pct2 = (share: number): string => `${(share * 100).toFixed(2)} %`;
   const x = (ratio: number): string => `${ratio.toFixed(2)}×`;
   const rows: string[][] = [['', 'ours', 'ws', 'ratio']];
-  for (const size of results.sizes) {
+  for (const size of results.sizes ?? []) {
     rows.push([
       `CPU per MB, ${size.size} B`,
       ms(size.ours.cpuMsPerMb),
@@ -225,35 +317,72 @@ export function toTable(results: BenchResults, targets: readonly Target[], heade
     ]);
   }
   const { latency, wire, realTime, stalled } = results;
-  rows.push(
-    ['latency p50', ms(latency.ours.p50), ms(latency.ws.p50), x(latency.ours.p50 / latency.ws.p50)],
-    ['latency p99', ms(latency.ours.p99), ms(latency.ws.p99), x(latency.ours.p99 / latency.ws.p99)],
-    ['latency max', ms(latency.ours.max), ms(latency.ws.max), ''],
-    ['  chunks timed', String(latency.ours.count), String(latency.ws.count), ''],
-    [
-      `wire bytes per ${results.chunkBytes} B chunk`,
-      wire.ours.bytesPerChunk.toFixed(1),
-      wire.ws.bytesPerChunk.toFixed(1),
-      '',
-    ],
-    [
-      'TLS records per chunk',
-      wire.ours.recordsPerChunk.toFixed(2),
-      wire.ws.recordsPerChunk.toFixed(2),
-      '',
-    ],
-    ['one real-time stream, CPU', pct(realTime.ours), pct(realTime.ws), x(realTime.ratio)],
-    ['stalled desktop: held, most', mb(stalled.ours.heldMaxBytes), mb(stalled.ws.heldMaxBytes), ''],
-    [
-      '  RSS growth',
-      mb(stalled.ours.rssEndBytes - stalled.ours.rssStartBytes),
-      mb(stalled.ws.rssEndBytes - stalled.ws.rssStartBytes),
-      '',
-    ],
-    ['  links opened', String(stalled.ours.linksOpened), String(stalled.ws.linksOpened), ''],
-  );
-  for (const load of results.desktopLoad) {
-    rows.push([`desktop CPU, ${load.streams} streams`, pct(load.cpuShare), '', '']);
+  if (latency) {
+    rows.push(
+      ['latency p50', ms(latency.ours.p50), ms(latency.ws.p50), ''],
+      ['latency p99', ms(latency.ours.p99), ms(latency.ws.p99), x(latency.ratio)],
+      [
+        '  per-round p99 ratios',
+        latency.rounds.map(r => (r.ours.p99 / r.ws.p99).toFixed(2)).join(' '),
+        '',
+        '',
+      ],
+      ['latency max', ms(latency.ours.max), ms(latency.ws.max), ''],
+      ['  chunks timed', String(latency.ours.count), String(latency.ws.count), ''],
+    );
+  }
+  if (wire) {
+    rows.push(
+      [
+        `wire bytes per ${results.chunkBytes} B chunk`,
+        wire.ours.bytesPerChunk.toFixed(1),
+        wire.ws.bytesPerChunk.toFixed(1),
+        '',
+      ],
+      [
+        'TLS records per chunk',
+        wire.ours.recordsPerChunk.toFixed(2),
+        wire.ws.recordsPerChunk.toFixed(2),
+        '',
+      ],
+    );
+  }
+  if (realTime) {
+    rows.push(
+      ['one real-time stream, CPU', pct2(realTime.ours), pct2(realTime.ws), x(realTime.ratio)],
+      ['  raw-TLS floor', '', pct2(realTime.floor), x(realTime.floorRatio)],
+    );
+  }
+  if (stalled) {
+    rows.push(
+      [
+        'stalled desktop: held, most',
+        mb(stalled.ours.heldMaxBytes),
+        mb(stalled.ws.heldMaxBytes),
+        '',
+      ],
+      [
+        '  kept after collection, spread',
+        mb(stalled.ours.retainedMostBytes - stalled.ours.retainedLeastBytes),
+        mb(stalled.ws.retainedMostBytes - stalled.ws.retainedLeastBytes),
+        '',
+      ],
+      [
+        '  RSS growth',
+        mb(stalled.ours.rssEndBytes - stalled.ours.rssStartBytes),
+        mb(stalled.ws.rssEndBytes - stalled.ws.rssStartBytes),
+        '',
+      ],
+      ['  links opened', String(stalled.ours.linksOpened), String(stalled.ws.linksOpened), ''],
+    );
+  }
+  for (const load of results.desktopLoad ?? []) {
+    rows.push([
+      `desktop, ${load.streams} streams`,
+      `${pct(load.cpuShare)} CPU`,
+      `p99 lag ${load.worstLagP99Ms.toFixed(0)} ms`,
+      `${pct(load.delivery)} real time`,
+    ]);
   }
   const widths = rows[0]?.map((_, i) => Math.max(...rows.map(row => row[i]?.length ?? 0))) ?? [];
   const line = (row: readonly string[]): string =>

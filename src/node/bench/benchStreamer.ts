@@ -1,6 +1,7 @@
 // One stream much faster than real time at a desktop that has stopped reading, in a process of
 // its own so that its resident memory is its own: the engine with a tone, or the `ws` client.
-// What it measures is what each client itself holds once the kernel's buffers are full.
+// What it measures is what each client itself holds once the kernel's buffers are full: what it
+// says it holds unsent, and, since a queue can hide from that count, what its memory kept.
 import { errorText } from '../../session/errors';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { PacedPcmRecorder, toneSource } from '../../adapters/node/PacedPcmRecorder';
@@ -10,6 +11,8 @@ import { connectBenchClient, startEngineSession } from './benchClients';
 import type { StallReply, StallRequest } from './benchProtocol';
 
 const sampleEveryMs = 100;
+/** A forced collection, for a reading of what is kept, every this many samples. */
+const collectEverySamples = 5;
 
 interface Probe {
   /** Bytes held unsent in the client's own memory. */
@@ -30,7 +33,7 @@ async function engineProbe(request: StallRequest, info: PairingInfo): Promise<Pr
     lastPhase = phase;
   });
   return {
-    held: () => session.socket().writableLength,
+    held: session.backlog,
     links: () => links,
     end: session.end,
   };
@@ -67,23 +70,42 @@ async function stall(request: StallRequest): Promise<StallReply> {
     request.kind === 'ours' ? await engineProbe(request, info) : await wsProbe(request, info);
   await sleep(request.warmUpMs);
   const rssStartBytes = process.memoryUsage().rss;
+  const retained: number[] = [];
   let heldMaxBytes = 0;
   const until = performance.now() + request.seconds * 1000;
-  while (performance.now() < until) {
+  for (let sample = 0; performance.now() < until; sample++) {
     heldMaxBytes = Math.max(heldMaxBytes, probe.held());
+    if (sample % collectEverySamples === 0) retained.push(retainedBytes());
     await sleep(sampleEveryMs);
   }
   const heldEndBytes = probe.held();
   const rssEndBytes = process.memoryUsage().rss;
+  retained.push(retainedBytes());
   const linksOpened = probe.links();
   await probe.end();
   return {
     rssStartBytes,
     rssEndBytes,
+    retainedLeastBytes: Math.min(...retained),
+    retainedMostBytes: Math.max(...retained),
     heldMaxBytes: Math.max(heldMaxBytes, heldEndBytes),
     heldEndBytes,
     linksOpened,
   };
+}
+
+/**
+ * What the heap and the buffers outside it hold once garbage is collected: a client's queue of
+ * chunks shows here whatever its backlog count says. Needs --expose-gc.
+ */
+function retainedBytes(): number {
+  if (!globalThis.gc) throw new Error('The streamer needs --expose-gc');
+  // Twice: buffers outside the heap are released by the collection after the one that found them
+  // unreachable, and one alone read up to 10 MB of garbage.
+  globalThis.gc();
+  globalThis.gc();
+  const { heapUsed, external } = process.memoryUsage();
+  return heapUsed + external;
 }
 
 process.once('message', (request: StallRequest) => {

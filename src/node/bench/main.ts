@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // The benchmark: the engine against the `ws` client as the baseline, in one run, over TLS on
 // 127.0.0.1, every target a ratio or a bound with its verdict. docs/benchmark.md gives the method.
+import './baselineInJavaScript';
 import { type ChildProcess, fork } from 'node:child_process';
 import { once } from 'node:events';
 import os from 'node:os';
@@ -12,7 +13,7 @@ import { UsageError, readNumber, readOptions } from '../cli/readOptions';
 import type { DesktopFault } from '../desktop/DesktopServer';
 import { TlsRecordProxy } from '../measure/TlsRecordProxy';
 import { type DesktopLoadFigure, measureDesktopLoad } from '../measure/desktopLoad';
-import { type LatencySummary, summarize } from '../measure/percentiles';
+import { summarize } from '../measure/percentiles';
 import { type BenchClient, connectBenchClient } from './benchClients';
 import {
   type DesktopReply,
@@ -25,16 +26,23 @@ import {
 import {
   type BenchResults,
   type ClientRun,
+  type LatencyFigures,
+  type LatencyRound,
+  type RealTimeFigures,
   type SizeFigures,
   type WireRun,
   evaluate,
   median,
   minLatencyChunks,
+  minLatencyRounds,
+  minRealTimeRounds,
   toJson,
   toTable,
 } from './benchReport';
+import { type Deadline, PhaseTimeout, withinLimit } from './phaseLimit';
 import { realTimeRound } from './realTimeCost';
 import { runProgram } from '../cli/runProgram';
+import { ownChild } from '../measure/ownedChildren';
 
 const chunkBytes = chunkBytesFor();
 const sizes = [320, chunkBytes, 3200, 16_000];
@@ -42,12 +50,38 @@ const pairs = 5;
 const throughputRunMs = 1000;
 const pacedChunkMs = 20;
 const latencyWarmUpChunks = 50;
-/** Three times the least the target asks for: a p99 of 3,000 moves by a fifth between runs. */
-const latencyChunks = 3 * minLatencyChunks;
+/** Rounds of fresh clients; the verdict reads the median of their p99 ratios. */
+const latencyRounds = 2 * minLatencyRounds;
+/** Three times the least the target asks for, over all rounds. */
+const latencyChunksPerRound = Math.ceil((3 * minLatencyChunks) / latencyRounds);
 const wireChunks = 200;
-const realTimeRounds = 3;
+const realTimeRounds = minRealTimeRounds;
 const stall = { chunkBytes: 16_000, chunkMs: 10, warmUpMs: 2000, seconds: 20 };
 const kinds: readonly StreamerKind[] = ['ours', 'ws'];
+
+export const phases = ['latency', 'throughput', 'wire', 'realtime', 'stalled', 'desktop'] as const;
+type Phase = (typeof phases)[number];
+
+/**
+ * Each phase's bound of wall time, a few times what it takes on a loaded machine; past it the
+ * phase fails and the benchmark stops.
+ */
+function phaseLimitMs(phase: Phase, streams: number): number {
+  switch (phase) {
+    case 'latency':
+      return 2 * latencyRounds * (latencyWarmUpChunks + latencyChunksPerRound) * pacedChunkMs;
+    case 'throughput':
+      return 4 * sizes.length * (pairs + 1) * 2 * throughputRunMs + 60_000;
+    case 'wire':
+      return 60_000;
+    case 'realtime':
+      return realTimeRounds * 60_000;
+    case 'stalled':
+      return 3 * (stall.warmUpMs + stall.seconds * 1000) + 30_000;
+    case 'desktop':
+      return 90_000 + streams * 100;
+  }
+}
 
 /** Requests to the desktop process, each answered by a reply with the same id. */
 class DesktopProcess {
@@ -95,6 +129,7 @@ async function throughput(
   info: PairingInfo,
   desktop: DesktopProcess,
   size: number,
+  deadline: Deadline,
 ): Promise<ClientRun> {
   const client = await connectBenchClient(kind, info);
   const port = client.localPort();
@@ -102,11 +137,18 @@ async function throughput(
   const cpuBefore = process.cpuUsage();
   const startedAt = performance.now();
   let sent = 0;
-  while (performance.now() - startedAt < throughputRunMs) {
+  const running = (): boolean => performance.now() - startedAt < throughputRunMs;
+  // The run's time is checked inside the loop too: a client whose socket never asks for a drain
+  // (one that holds its writes back) would otherwise be fed for ever.
+  while (running()) {
     while (!client.needsDrain()) {
       client.send(message);
+      if (++sent % 64 === 0) {
+        if (!running()) break;
+        deadline.check();
+      }
       // Lets the socket's own events run now and then even when it never fills.
-      if (++sent % 1024 === 0) await yieldToLoop();
+      if (sent % 1024 === 0) await yieldToLoop();
     }
     await client.drained();
   }
@@ -125,14 +167,15 @@ async function sizeFigures(
   info: PairingInfo,
   desktop: DesktopProcess,
   size: number,
+  deadline: Deadline,
 ): Promise<SizeFigures> {
   // A first pair warms both clients up and is not counted.
-  for (const kind of kinds) await throughput(kind, info, desktop, size);
+  for (const kind of kinds) await throughput(kind, info, desktop, size, deadline);
   const runs: { ours: ClientRun; ws: ClientRun }[] = [];
   for (let pair = 0; pair < pairs; pair++) {
     const order = pair % 2 === 0 ? kinds : [...kinds].reverse();
     const run: Partial<Record<StreamerKind, ClientRun>> = {};
-    for (const kind of order) run[kind] = await throughput(kind, info, desktop, size);
+    for (const kind of order) run[kind] = await throughput(kind, info, desktop, size, deadline);
     if (run.ours && run.ws) runs.push({ ours: run.ours, ws: run.ws });
   }
   const mid = (pick: (run: ClientRun) => number, kind: StreamerKind): number =>
@@ -155,17 +198,19 @@ async function sizeFigures(
  * One chunk every 20 ms from both clients at once, half a period apart; latency from the moment
  * a chunk reaches the client (for the engine, its recorder sink) to the desktop's parse of it.
  */
-async function pacedLatency(
+async function latencyRound(
   info: PairingInfo,
   desktop: DesktopProcess,
-): Promise<Record<StreamerKind, LatencySummary>> {
+  deadline: Deadline,
+): Promise<LatencyRound & { oursAll: number[]; wsAll: number[] }> {
   const clients = await Promise.all(kinds.map(kind => connectBenchClient(kind, info)));
   const ports = clients.map(client => client.localPort());
   const tone = toneSource(440, chunkBytes / 2);
   const sentAt: number[][] = clients.map(() => []);
-  const periods = latencyWarmUpChunks + latencyChunks;
+  const periods = latencyWarmUpChunks + latencyChunksPerRound;
   const startedAt = performance.now();
   for (let n = 1; n <= periods; n++) {
+    deadline.check();
     // The clients take turns at going first.
     const order = n % 2 === 0 ? [...clients.keys()] : [...clients.keys()].reverse();
     for (const [slot, index] of order.entries()) {
@@ -186,12 +231,33 @@ async function pacedLatency(
       await client.close();
       const sent = sentAt[index] ?? [];
       const latencies = stamps.map((receivedAt, i) => receivedAt - (sent[i] ?? receivedAt));
-      return summarize(latencies.slice(latencyWarmUpChunks));
+      return latencies.slice(latencyWarmUpChunks);
     }),
   );
   const [ours, ws] = summaries;
   if (!ours || !ws) throw new Error('A latency run gave no figures');
-  return { ours, ws };
+  return { ours: summarize(ours), ws: summarize(ws), oursAll: ours, wsAll: ws };
+}
+
+/**
+ * Rounds of fresh clients, each timed against the other at once; one round's p99 can meet a
+ * pause of the machine's, so the verdict reads the median of the per-round ratios.
+ */
+async function pacedLatency(
+  info: PairingInfo,
+  desktop: DesktopProcess,
+  deadline: Deadline,
+): Promise<LatencyFigures> {
+  const rounds: (LatencyRound & { oursAll: number[]; wsAll: number[] })[] = [];
+  for (let round = 0; round < latencyRounds; round++) {
+    rounds.push(await latencyRound(info, desktop, deadline));
+  }
+  return {
+    ours: summarize(rounds.flatMap(round => round.oursAll)),
+    ws: summarize(rounds.flatMap(round => round.wsAll)),
+    ratio: median(rounds.map(round => round.ours.p99 / round.ws.p99)),
+    rounds: rounds.map(({ ours, ws }) => ({ ours, ws })),
+  };
 }
 
 /** What one chunk costs between client and desktop, counted by a proxy in between. */
@@ -221,70 +287,125 @@ async function wireCost(
 
 /** A stream far faster than real time at a stalled desktop, in a process of its own. */
 async function stalledRun(kind: StreamerKind, info: PairingInfo): Promise<StallReply> {
-  const child = fork(path.join(__dirname, 'benchStreamer.js'), [], {
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+  // A forced collection before each memory reading shows what the client really keeps.
+  const child = ownChild(
+    fork(path.join(__dirname, 'benchStreamer.js'), [], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      execArgv: ['--expose-gc'],
+    }),
+  );
   const request: StallRequest = { kind, code: info.toPipeForm(), ...stall };
   child.send(request);
   const [reply] = (await once(child, 'message')) as [StallReply];
   return reply;
 }
 
-async function realTime(info: PairingInfo): Promise<BenchResults['realTime']> {
+async function realTime(info: PairingInfo, deadline: Deadline): Promise<RealTimeFigures> {
   const rounds = [];
   for (let round = 0; round < realTimeRounds; round++) {
+    deadline.check();
     rounds.push(await realTimeRound(info.toPipeForm()));
   }
   return {
     ours: median(rounds.map(round => round.ours)),
     ws: median(rounds.map(round => round.ws)),
+    floor: median(rounds.map(round => round.floor)),
     ratio: median(rounds.map(round => round.ours / round.ws)),
+    floorRatio: median(rounds.map(round => round.ours / round.floor)),
     rounds: rounds.length,
   };
 }
 
 async function runBenchmark(
+  chosen: ReadonlySet<Phase>,
   streams: readonly number[],
   progress: (line: string) => void,
 ): Promise<BenchResults> {
   const benchStartedAt = performance.now();
-  const child = fork(path.join(__dirname, 'benchDesktop.js'), [], {
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+  const child = ownChild(
+    fork(path.join(__dirname, 'benchDesktop.js'), [], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    }),
+  );
   const desktop = new DesktopProcess(child);
+  const phase = async <T>(
+    name: Phase,
+    line: string,
+    run: (deadline: Deadline) => Promise<T>,
+    streamCount = 0,
+  ): Promise<T | undefined> => {
+    if (!chosen.has(name)) return undefined;
+    progress(line);
+    return withinLimit(name, phaseLimitMs(name, streamCount), run);
+  };
   try {
-    const normal = await desktop.start('reference');
-    const counting = await desktop.start('counting');
-    const stalledDesktop = await desktop.start('reference', 'stall');
-
-    progress(`latency: a ${chunkBytes} B chunk every ${pacedChunkMs} ms, both clients at once`);
-    const latency = await pacedLatency(normal, desktop);
-
-    progress(`throughput and CPU: ${sizes.join(', ')} B, ${pairs} pairs each`);
-    const sizeResults: SizeFigures[] = [];
-    for (const size of sizes) sizeResults.push(await sizeFigures(counting, desktop, size));
-
-    progress('wire: TLS records and bytes per chunk');
-    const proxy = await TlsRecordProxy.start(normal.port);
-    const wire = {
-      ours: await wireCost('ours', normal, proxy),
-      ws: await wireCost('ws', normal, proxy),
-    };
-    await proxy.close();
-
-    progress(`one real-time stream: the companion and a ws sender, ${realTimeRounds} rounds`);
-    const realTimeFigures = await realTime(normal);
-
-    progress(`stalled desktop: ${stall.seconds} s at ${(stall.chunkBytes * 100) / 1e6} MB/s`);
-    const [oursStalled, wsStalled] = await Promise.all([
-      stalledRun('ours', stalledDesktop),
-      stalledRun('ws', stalledDesktop),
+    const [normal, counting, stalledDesktop] = await withinLimit('start', 60_000, async () => [
+      await desktop.start('reference'),
+      await desktop.start('counting'),
+      await desktop.start('reference', 'stall'),
     ]);
 
-    const desktopLoad: DesktopLoadFigure[] = [];
-    for (const count of streams) {
-      progress(`the reference desktop with ${count} paced streams`);
-      desktopLoad.push(await measureDesktopLoad({ streams: count }));
+    const latency = await phase(
+      'latency',
+      `latency: a ${chunkBytes} B chunk every ${pacedChunkMs} ms, both clients at once, ` +
+        `${latencyRounds} rounds`,
+      deadline => pacedLatency(normal, desktop, deadline),
+    );
+
+    const sizeResults = await phase(
+      'throughput',
+      `throughput and CPU: ${sizes.join(', ')} B, ${pairs} pairs each`,
+      async deadline => {
+        const figures: SizeFigures[] = [];
+        for (const size of sizes)
+          figures.push(await sizeFigures(counting, desktop, size, deadline));
+        return figures;
+      },
+    );
+
+    const wire = await phase('wire', 'wire: TLS records and bytes per chunk', async () => {
+      const proxy = await TlsRecordProxy.start(normal.port);
+      try {
+        return {
+          ours: await wireCost('ours', normal, proxy),
+          ws: await wireCost('ws', normal, proxy),
+        };
+      } finally {
+        await proxy.close();
+      }
+    });
+
+    const realTimeFigures = await phase(
+      'realtime',
+      `one real-time stream: the companion, a minimal ws sender and the raw-TLS floor, ` +
+        `${realTimeRounds} rounds`,
+      deadline => realTime(normal, deadline),
+    );
+
+    const stalled = await phase(
+      'stalled',
+      `stalled desktop: ${stall.seconds} s at ${(stall.chunkBytes * 100) / 1e6} MB/s`,
+      async () => {
+        const [ours, ws] = await Promise.all([
+          stalledRun('ours', stalledDesktop),
+          stalledRun('ws', stalledDesktop),
+        ]);
+        return { ours, ws, seconds: stall.seconds };
+      },
+    );
+
+    let desktopLoad: DesktopLoadFigure[] | undefined;
+    if (chosen.has('desktop')) {
+      desktopLoad = [];
+      for (const count of streams) {
+        const figure = await phase(
+          'desktop',
+          `the reference desktop with ${count} paced streams`,
+          () => measureDesktopLoad({ streams: count }),
+          count,
+        );
+        if (figure) desktopLoad.push(figure);
+      }
     }
     return {
       chunkBytes,
@@ -292,7 +413,7 @@ async function runBenchmark(
       latency,
       wire,
       realTime: realTimeFigures,
-      stalled: { ours: oursStalled, ws: wsStalled, seconds: stall.seconds },
+      stalled,
       desktopLoad,
       seconds: (performance.now() - benchStartedAt) / 1000,
     };
@@ -301,29 +422,44 @@ async function runBenchmark(
   }
 }
 
-const usage = 'Usage: npm run bench [-- --json] [--check] [--streams 1,50,200]';
+const usage =
+  'Usage: npm run bench [-- --json] [--check] [--only latency,…] [--streams 1,50,200,1000]';
 
 function readStreams(text: string): number[] {
   return text
     .split(',')
-    .map(part => readNumber('--streams', part, { min: 1, max: 1000, integer: true }));
+    .map(part => readNumber('--streams', part, { min: 1, max: 2000, integer: true }));
+}
+
+function readPhases(text: string): Set<Phase> {
+  const chosen = new Set<Phase>();
+  for (const part of text.split(',')) {
+    const found = phases.find(name => name === part);
+    if (!found) throw new UsageError(`--only takes ${phases.join(', ')}; not "${part}"`);
+    chosen.add(found);
+  }
+  return chosen;
 }
 
 async function main(): Promise<number> {
-  let options: { json: boolean; check: boolean; streams: number[] };
+  let options: { json: boolean; check: boolean; streams: number[]; only: Set<Phase> };
   try {
     const { values, positionals } = readOptions(process.argv.slice(2), {
       json: 'boolean',
       check: 'boolean',
       streams: 'string',
+      only: 'string',
       help: 'boolean',
     } as const);
     if (values.help) {
       process.stdout.write(
         `${usage}\n\n` +
-          'Measures the engine against the ws client over TLS on 127.0.0.1 and holds each figure\n' +
-          'to its target. --json prints one JSON object; --check exits 1 when a target is missed;\n' +
-          '--streams sets the numbers of paced streams the reference desktop is loaded with.\n',
+          'Measures the engine against baselines (the ws client, a minimal ws sender, frames on\n' +
+          'raw TLS) over TLS on 127.0.0.1 and holds each figure to its target. --json prints one\n' +
+          'JSON object; --check exits 1 when a target is missed; --only runs some of the phases\n' +
+          `(${phases.join(', ')});\n` +
+          '--streams sets the numbers of paced streams the reference desktop is loaded with.\n' +
+          'A phase that passes its bound of time fails, and the benchmark stops with exit 1.\n',
       );
       return 0;
     }
@@ -332,15 +468,28 @@ async function main(): Promise<number> {
       json: values.json ?? false,
       check: values.check ?? false,
       streams: readStreams(values.streams ?? '1,50,200'),
+      only: values.only === undefined ? new Set(phases) : readPhases(values.only),
     };
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     process.stderr.write(`bench: ${error.message}; see --help\n${usage}\n`);
     return 2;
   }
-  const results = await runBenchmark(options.streams, line =>
-    process.stderr.write(`bench: ${line}\n`),
-  );
+  let results: BenchResults;
+  try {
+    results = await runBenchmark(options.only, options.streams, line =>
+      process.stderr.write(`bench: ${line}\n`),
+    );
+  } catch (error) {
+    if (!(error instanceof PhaseTimeout)) throw error;
+    process.stderr.write(`bench: ${error.message}; stopping\n`);
+    if (options.json) {
+      process.stdout.write(
+        `${JSON.stringify({ passed: false, timed_out: { phase: error.phase, limit_ms: error.limitMs } })}\n`,
+      );
+    }
+    return 1;
+  }
   const targets = evaluate(results);
   const header =
     `Tavrel link benchmark · ${new Date().toISOString().slice(0, 10)} · ${os.cpus().length} cores · ` +

@@ -1,7 +1,7 @@
 // The cost of one real-time stream as the operating system counts it: the companion program
-// streaming a tone, beside the least a sender can do (`ws` with the same tone), at once against
-// the same desktop, each process's CPU time over the same wall time.
-import { fork, spawn } from 'node:child_process';
+// streaming a tone, beside a minimal `ws` sender and the raw-TLS floor (frames built once), all
+// three at once against the same desktop, each process's CPU time over the same wall time.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -10,50 +10,70 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { statusText } from '../../session/statusTexts';
 import { collectLines } from '../measure/childLines';
 import { cpuMsOf } from '../measure/processCpu';
+import { ownChild } from '../measure/ownedChildren';
 
+/** CPU time over wall time, 1 being one whole core, of each sender in one round. */
 export interface RealTimeRound {
-  /** CPU time over wall time: 1 is one whole core. */
   readonly ours: number;
   readonly ws: number;
+  readonly floor: number;
 }
 
 const companionMain = path.resolve(__dirname, '..', 'companion', 'main.js');
+const senders = ['ours', 'ws', 'floor'] as const;
+
+/** Starts a program, hands it the code on standard input and waits for its ready line. */
+async function startSender(
+  args: readonly string[],
+  code: string,
+  ready: RegExp,
+): Promise<ChildProcess> {
+  // The code goes in on standard input, never on the command line.
+  const child = ownChild(spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'ignore'] }));
+  child.stdin.end(`${code}\n`);
+  await collectLines(child).next(ready);
+  return child;
+}
 
 export async function realTimeRound(
   code: string,
-  { warmUpMs = 3000, measureMs = 15_000 } = {},
+  { warmUpMs = 3000, measureMs = 20_000 } = {},
 ): Promise<RealTimeRound> {
   const stateDir = await mkdtemp(path.join(os.tmpdir(), 'tavrel-bench-'));
-  // The code goes in on standard input, never on the command line.
-  const companion = spawn(
-    process.execPath,
-    [companionMain, '-', '--tone', '440', '--state-dir', stateDir],
-    { stdio: ['pipe', 'pipe', 'ignore'] },
-  );
-  companion.stdin.end(`${code}\n`);
-  const sender = fork(path.join(__dirname, 'wsToneSender.js'), [], { stdio: 'inherit' });
+  const started: ChildProcess[] = [];
+  const start = (args: readonly string[], ready: RegExp): Promise<ChildProcess> =>
+    startSender(args, code, ready).then(child => {
+      started.push(child);
+      return child;
+    });
   try {
-    const lines = collectLines(companion);
-    sender.send(code);
-    await Promise.all([
-      lines.next(new RegExp(`^${statusText.streaming}$`)),
-      once(sender, 'message'),
+    const children = await Promise.all([
+      start(
+        [companionMain, '-', '--tone', '440', '--state-dir', stateDir],
+        new RegExp(`^${statusText.streaming}$`),
+      ),
+      start([path.join(__dirname, 'minimalWsSender.js')], /^streaming$/),
+      start([path.join(__dirname, 'rawTlsSender.js')], /^streaming$/),
     ]);
     await sleep(warmUpMs);
-    const pids = [companion.pid ?? 0, sender.pid ?? 0] as const;
+    const pids = children.map(child => child.pid ?? 0);
     const before = { at: performance.now(), cpu: await Promise.all(pids.map(cpuMsOf)) };
     await sleep(measureMs);
     const after = { at: performance.now(), cpu: await Promise.all(pids.map(cpuMsOf)) };
     const wall = after.at - before.at;
-    const share = (i: 0 | 1): number => ((after.cpu[i] ?? 0) - (before.cpu[i] ?? 0)) / wall;
-    return { ours: share(0), ws: share(1) };
+    const [ours, ws, floor] = senders.map(
+      (_, i) => ((after.cpu[i] ?? 0) - (before.cpu[i] ?? 0)) / wall,
+    );
+    return { ours: ours ?? Number.NaN, ws: ws ?? Number.NaN, floor: floor ?? Number.NaN };
   } finally {
-    const exits = [once(companion, 'exit'), once(sender, 'exit')];
-    companion.kill('SIGINT');
-    if (sender.connected) sender.disconnect();
-    await Promise.race([Promise.all(exits), sleep(5000)]);
-    companion.kill('SIGKILL');
-    sender.kill('SIGKILL');
+    await Promise.all(
+      started.map(async child => {
+        const exited = once(child, 'exit');
+        child.kill('SIGINT');
+        await Promise.race([exited, sleep(5000)]);
+        child.kill('SIGKILL');
+      }),
+    );
     await rm(stateDir, { recursive: true, force: true });
   }
 }

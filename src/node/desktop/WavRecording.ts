@@ -10,10 +10,12 @@ export interface WavRecordingOptions {
   readonly headerMs?: number;
 }
 
-const defaultBatchMs = 100;
+/** Half a second: five times fewer writes than 100 ms batches, which a desktop with hundreds of
+ * phones spent a quarter of its time on, and still a valid file within a second of a kill. */
+const defaultBatchMs = 500;
 
 /**
- * One session's audio as a 16 kHz mono WAV file. Audio is written in batches of about 100 ms,
+ * One session's audio as a 16 kHz mono WAV file. Audio is written in batches of about 500 ms,
  * and the header's sizes are rewritten at least once a second, so a desktop killed mid-session
  * leaves a valid file that lacks at most the last second.
  *

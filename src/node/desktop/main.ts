@@ -106,6 +106,8 @@ async function main(argv: readonly string[]): Promise<number> {
   await desktop.close();
   for (const line of summaryLines(desktop.counts, desktop.sessions))
     process.stdout.write(`${line}\n`);
+  // A pipe takes 64 KiB at once; exiting before the rest is written would cut the summary short.
+  await new Promise(resolve => process.stdout.write('', resolve));
   return exitStopped;
 }
 

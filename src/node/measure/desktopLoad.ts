@@ -1,6 +1,6 @@
-// The reference desktop's cost under load: the real program in a process of its own, paced
-// companions in another, and the desktop's CPU time read from the operating system's accounting
-// (all of its threads, so file writes on libuv's pool count too).
+// The reference desktop under load: the real program in a process of its own, paced companions
+// in others, the desktop's CPU time read from the operating system's accounting (all of its
+// threads, so file writes on libuv's pool count too), and how late each stream's audio is read.
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -10,6 +10,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { PacedStreamsReply, PacedStreamsRequest } from './pacedStreams';
 import { collectLines } from './childLines';
 import { cpuMsOf } from './processCpu';
+import { percentile } from './percentiles';
+import { ownChild } from './ownedChildren';
 
 export interface DesktopLoadOptions {
   readonly streams: number;
@@ -28,7 +30,15 @@ export interface DesktopLoadFigure {
   readonly bytesSent: number;
   /** As the desktop's summary reports it; equals bytesSent when nothing was lost. */
   readonly bytesReceived: number;
+  /** What arrived over what real time asked for since the streams began: 1 is all of it. */
+  readonly delivery: number;
+  /** Per stream p99 of the lag from a chunk's deadline to the desktop's reading of it. */
+  readonly worstLagP99Ms: number;
+  readonly medianLagP99Ms: number;
 }
+
+/** One sender process keeps up with this many streams on a loaded machine. */
+const streamsPerSender = 200;
 
 const distNodeDir = path.resolve(__dirname, '..');
 
@@ -36,47 +46,77 @@ const distNodeDir = path.resolve(__dirname, '..');
 export async function measureDesktopLoad(options: DesktopLoadOptions): Promise<DesktopLoadFigure> {
   const { streams, warmUpMs = 3000, measureMs = 10_000, chunkMs = 20 } = options;
   const outDir = await mkdtemp(path.join(os.tmpdir(), 'tavrel-load-'));
-  const desktop = spawn(
-    process.execPath,
-    [path.join(distNodeDir, 'desktop', 'main.js'), '--host', '127.0.0.1', '--out', outDir],
-    { stdio: ['ignore', 'pipe', 'ignore'] },
+  const desktop = ownChild(
+    spawn(
+      process.execPath,
+      [path.join(distNodeDir, 'desktop', 'main.js'), '--host', '127.0.0.1', '--out', outDir],
+      // As a user's desktop runs: with ws's native helpers, whatever the benchmark's clients use.
+      { stdio: ['ignore', 'pipe', 'ignore'], env: desktopEnv() },
+    ),
   );
   const lines = collectLines(desktop);
-  let load: ChildProcess | undefined;
+  const loads: ChildProcess[] = [];
   try {
     const code = (await lines.next(/^Pairing code: /)).slice('Pairing code: '.length);
-    load = fork(path.join(__dirname, 'pacedStreams.js'), [], { stdio: 'inherit' });
-    const replies = repliesOf(load);
-    send(load, { type: 'start', code, streams, chunkMs });
-    await replies.next('open');
+    const of = Math.ceil(streams / streamsPerSender);
+    const senders = Array.from({ length: of }, (_, slot) => {
+      const load = ownChild(
+        fork(path.join(__dirname, 'pacedStreams.js'), [], { stdio: 'inherit' }),
+      );
+      loads.push(load);
+      const share = Math.floor(streams / of) + (slot < streams % of ? 1 : 0);
+      send(load, { type: 'start', code, streams: share, chunkMs, slot, of });
+      return { load, replies: repliesOf(load) };
+    });
+    await Promise.all(senders.map(sender => sender.replies.next('open')));
     await sleep(warmUpMs);
+    for (const sender of senders) send(sender.load, { type: 'measure' });
     const pid = desktop.pid ?? 0;
     const before = { cpuMs: await cpuMsOf(pid), at: performance.now() };
     await sleep(measureMs);
     const after = { cpuMs: await cpuMsOf(pid), at: performance.now() };
-    send(load, { type: 'stop' });
-    const stopped = await replies.next('stopped');
+    for (const sender of senders) send(sender.load, { type: 'stop' });
+    const stopped = (
+      await Promise.all(senders.map(sender => sender.replies.next('stopped')))
+    ).flatMap(reply => (reply.type === 'stopped' ? [reply] : []));
     desktop.kill('SIGINT');
     await once(desktop, 'close');
     const measuredMs = after.at - before.at;
+    const sum = (pick: (reply: (typeof stopped)[number]) => number): number =>
+      stopped.reduce((total, reply) => total + pick(reply), 0);
+    const bytesSent = sum(reply => reply.bytesSent);
+    const chunksSent = sum(reply => reply.chunksSent);
+    const chunkBytes = chunksSent > 0 ? bytesSent / chunksSent : 0;
+    const bytesReceived = lines
+      .all()
+      .reduce(
+        (total, line) => total + Number(/^Session \d+: .*\((\d+) bytes\)/.exec(line)?.[1] ?? 0),
+        0,
+      );
+    const lags = stopped.flatMap(reply => reply.lagP99Ms).sort((a, b) => a - b);
     return {
       streams,
       cpuShare: (after.cpuMs - before.cpuMs) / measuredMs,
       measuredMs,
-      chunksSent: stopped.type === 'stopped' ? stopped.chunksSent : 0,
-      bytesSent: stopped.type === 'stopped' ? stopped.bytesSent : 0,
-      bytesReceived: lines
-        .all()
-        .reduce(
-          (sum, line) => sum + Number(/^Session \d+: .*\((\d+) bytes\)/.exec(line)?.[1] ?? 0),
-          0,
-        ),
+      chunksSent,
+      bytesSent,
+      bytesReceived,
+      delivery: bytesReceived / (sum(reply => reply.chunksDue) * chunkBytes),
+      // A stream that never answered has no figure, and so no stream can pass.
+      worstLagP99Ms: lags.some(Number.isNaN) ? Number.NaN : (lags[lags.length - 1] ?? Number.NaN),
+      medianLagP99Ms: percentile(lags, 0.5),
     };
   } finally {
-    load?.kill('SIGKILL');
+    for (const load of loads) load.kill('SIGKILL');
     desktop.kill('SIGKILL');
     await rm(outDir, { recursive: true, force: true });
   }
+}
+
+function desktopEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env.WS_NO_BUFFER_UTIL;
+  return env;
 }
 
 function send(child: ChildProcess, request: PacedStreamsRequest): void {

@@ -1,12 +1,16 @@
 // Many paced companions in one process: each opens a TLS WebSocket with the `ws` client, presents
-// the token and sends one chunk every 20 ms, the phones spread evenly over the period. Started by
-// desktopLoad with fork(); it reports on IPC when every stream is open, and after a stop request
-// how much it sent.
+// the token and sends one chunk every 20 ms against absolute deadlines, the phones spread evenly
+// over the period. One timer serves every stream, so none drifts, and chunks a busy moment held
+// back go out at once, as a phone's recorder would deliver them. A ping every 25 chunks (half a second) measures
+// how late the desktop is: it answers only after reading everything sent before, so the time
+// from the chunk's deadline to the pong is how long audio waits, the sender's own lateness
+// included. Started by desktopLoad with fork(); reports on IPC.
 import { once } from 'node:events';
 import WebSocket from 'ws';
 import { chunkBytesFor, toneSource } from '../../adapters/node/PacedPcmRecorder';
 import { parsePairingCode } from '../../pairing/pairingCode';
 import { errorText } from '../../session/errors';
+import { percentile } from './percentiles';
 
 export type PacedStreamsRequest =
   | {
@@ -14,16 +18,44 @@ export type PacedStreamsRequest =
       readonly code: string;
       readonly streams: number;
       readonly chunkMs: number;
+      /** Where this process's streams sit in the period: the k-th of `of` senders. */
+      readonly slot: number;
+      readonly of: number;
     }
+  /** From now on lag samples count. */
+  | { readonly type: 'measure' }
   | { readonly type: 'stop' };
 
 export type PacedStreamsReply =
   | { readonly type: 'open'; readonly streams: number }
-  | { readonly type: 'stopped'; readonly chunksSent: number; readonly bytesSent: number }
+  | {
+      readonly type: 'stopped';
+      readonly chunksSent: number;
+      /** Chunks whose deadline had passed at the stop: what real time asked for. */
+      readonly chunksDue: number;
+      readonly bytesSent: number;
+      /** Each stream's p99 lag over the measured time, in ms. */
+      readonly lagP99Ms: readonly number[];
+    }
   | { readonly type: 'failed'; readonly message: string };
+
+const pingEveryChunks = 25;
 
 function reply(message: PacedStreamsReply, then?: () => void): void {
   process.send?.(message, undefined, undefined, then);
+}
+
+/** Milliseconds on the system's monotonic clock, shared by every process of the machine. */
+function monotonicMs(): number {
+  return Number(process.hrtime.bigint()) / 1e6;
+}
+
+interface Stream {
+  readonly socket: WebSocket;
+  readonly offsetMs: number;
+  /** Deadlines of pings not yet answered, oldest first. */
+  readonly pings: number[];
+  readonly lags: number[];
 }
 
 async function openStream(url: string, token: string): Promise<WebSocket> {
@@ -35,6 +67,7 @@ async function openStream(url: string, token: string): Promise<WebSocket> {
 
 async function run(
   request: Extract<PacedStreamsRequest, { type: 'start' }>,
+  measuring: Promise<unknown>,
   stopRequested: Promise<unknown>,
 ): Promise<void> {
   const info = parsePairingCode(request.code);
@@ -48,26 +81,63 @@ async function run(
     );
     sockets.push(...(await Promise.all(batch)));
   }
-  const chunk = toneSource(440, chunkBytesFor(request.chunkMs) / 2).next() ?? new Uint8Array();
+  const { chunkMs } = request;
+  const total = sockets.length * request.of;
+  const streams: Stream[] = sockets.map((socket, index) => ({
+    socket,
+    // Interleaved with the other senders' streams, so the whole room is spread evenly.
+    offsetMs: ((index * request.of + request.slot) * chunkMs) / total,
+    pings: [],
+    lags: [],
+  }));
+  let counting = false;
+  void measuring.then(() => (counting = true));
+  for (const stream of streams) {
+    stream.socket.on('pong', () => {
+      const due = stream.pings.shift();
+      if (counting && due !== undefined) stream.lags.push(monotonicMs() - due);
+    });
+  }
+  // Reused for every send: the client masks it into a frame of its own at once.
+  const chunk = Buffer.from(toneSource(440, chunkBytesFor(chunkMs) / 2).next() ?? []);
+  const startedAt = monotonicMs() + chunkMs;
   let chunksSent = 0;
-  const timers = sockets.map((socket, index) => {
-    const start = (index * request.chunkMs) / sockets.length;
-    let interval: NodeJS.Timeout | undefined;
-    const first = setTimeout(() => {
-      interval = setInterval(() => {
-        if (socket.readyState !== WebSocket.OPEN) return;
-        socket.send(chunk);
+  // The next stream to send and the period it sends in.
+  let cursor = 0;
+  let period = 0;
+  const dueOf = (at: number, n: number): number =>
+    startedAt + n * chunkMs + (streams[at]?.offsetMs ?? 0);
+  let timer: NodeJS.Timeout | undefined;
+  const tick = (): void => {
+    const now = monotonicMs();
+    for (let due = dueOf(cursor, period); due <= now; due = dueOf(cursor, period)) {
+      const stream = streams[cursor];
+      if (stream?.socket.readyState === WebSocket.OPEN) {
+        stream.socket.send(chunk);
         chunksSent += 1;
-      }, request.chunkMs);
-    }, start);
-    return () => {
-      clearTimeout(first);
-      clearInterval(interval);
-    };
-  });
+        if ((period + cursor) % pingEveryChunks === 0) {
+          stream.pings.push(due);
+          stream.socket.ping();
+        }
+      }
+      cursor += 1;
+      if (cursor === streams.length) {
+        cursor = 0;
+        period += 1;
+      }
+    }
+    timer = setTimeout(tick, Math.max(0, dueOf(cursor, period) - monotonicMs()));
+  };
+  timer = setTimeout(tick, Math.max(0, startedAt - monotonicMs()));
   reply({ type: 'open', streams: sockets.length });
   await stopRequested;
-  for (const stop of timers) stop();
+  clearTimeout(timer);
+  const stoppedAt = monotonicMs();
+  const chunksDue = streams.reduce(
+    (sum, stream) =>
+      sum + Math.max(0, Math.floor((stoppedAt - startedAt - stream.offsetMs) / chunkMs) + 1),
+    0,
+  );
   // The close handshake: the desktop has read everything sent before it.
   await Promise.all(
     sockets.map(async socket => {
@@ -76,20 +146,37 @@ async function run(
       await closed;
     }),
   );
-  reply({ type: 'stopped', chunksSent, bytesSent: chunksSent * chunk.length });
+  reply({
+    type: 'stopped',
+    chunksSent,
+    chunksDue,
+    bytesSent: chunksSent * chunk.length,
+    lagP99Ms: streams.map(stream =>
+      percentile(
+        [...stream.lags].sort((a, b) => a - b),
+        0.99,
+      ),
+    ),
+  });
 }
 
+let startMeasuring!: () => void;
+const measuring = new Promise<void>(resolve => (startMeasuring = resolve));
 let requestStop!: () => void;
 const stopRequested = new Promise<void>(resolve => (requestStop = resolve));
 process.on('message', (request: PacedStreamsRequest) => {
-  if (request.type === 'stop') {
-    requestStop();
-    return;
+  switch (request.type) {
+    case 'stop':
+      requestStop();
+      return;
+    case 'measure':
+      startMeasuring();
+      return;
+    case 'start':
+      run(request, measuring, stopRequested).catch((error: unknown) => {
+        reply({ type: 'failed', message: errorText(error) }, () => process.exit(1));
+      });
   }
-  run(request, stopRequested).catch((error: unknown) => {
-    const message = errorText(error);
-    reply({ type: 'failed', message }, () => process.exit(1));
-  });
 });
 // Nothing outlives the parent.
 process.on('disconnect', () => process.exit(0));
