@@ -1,4 +1,5 @@
 import type { DesktopLoadFigure } from '../measure/desktopLoad';
+import type { DeliveryFigures } from '../measure/deliveryRows';
 import type { LatencySummary } from '../measure/percentiles';
 import type { StallReply } from './benchProtocol';
 import { type BenchResults, type Target, evaluate, toJson } from './benchReport';
@@ -28,6 +29,15 @@ const load = (over: Partial<DesktopLoadFigure> = {}): DesktopLoadFigure => ({
   delivery: 1,
   worstLagP99Ms: 40,
   medianLagP99Ms: 10,
+  ...over,
+});
+
+const delivery = (over: Partial<DeliveryFigures> = {}): DeliveryFigures => ({
+  engineLatenessMs: 1200,
+  wsLatenessMs: 10_000,
+  engineLeavesStreamingMs: 1000,
+  wsLeavesStreamingMs: undefined,
+  seconds: 20,
   ...over,
 });
 
@@ -158,6 +168,24 @@ describe('evaluate', () => {
       why: 'a busy desktop at 200 streams',
       results: { desktopLoad: [load({ streams: 200, cpuShare: 0.55 })] },
       id: 'desktop_cpu_share_200',
+      pass: false,
+    },
+    {
+      why: 'audio 1.2 s late at a slow desktop',
+      results: { delivery: delivery() },
+      id: 'delivery_lateness_ms',
+      pass: true,
+    },
+    {
+      why: 'audio 2 s late at a slow desktop, as with the oldest probe alone',
+      results: { delivery: delivery({ engineLatenessMs: 2000 }) },
+      id: 'delivery_lateness_ms',
+      pass: false,
+    },
+    {
+      why: 'a status that never left streaming at a desktop that stopped reading',
+      results: { delivery: delivery({ engineLeavesStreamingMs: undefined }) },
+      id: 'delivery_leaves_streaming_ms',
       pass: false,
     },
   ])('judges $why', ({ results, id, pass }) => {

@@ -2,6 +2,7 @@
 // Pure: main.ts measures, this decides and formats.
 import type { LatencySummary } from '../measure/percentiles';
 import type { DesktopLoadFigure } from '../measure/desktopLoad';
+import type { DeliveryFigures } from '../measure/deliveryRows';
 import type { StallReply } from './benchProtocol';
 
 export interface ClientRun {
@@ -65,6 +66,7 @@ export interface BenchResults {
   readonly wire?: { readonly ours: WireRun; readonly ws: WireRun };
   readonly realTime?: RealTimeFigures;
   readonly stalled?: StalledFigures;
+  readonly delivery?: DeliveryFigures;
   readonly desktopLoad?: readonly DesktopLoadFigure[];
   readonly seconds: number;
 }
@@ -123,6 +125,10 @@ export const minRealTimeRounds = 5;
 /** A desktop figure counts only when this share of real time reached it. */
 export const minDelivery = 0.99;
 export const desktopLagLimitMs = 100;
+/** No delivered chunk later than this at a desktop that reads at half real time. */
+export const deliveryLatenessLimitMs = 1500;
+/** The status says so within this of a desktop that stops reading. */
+export const deliveryLeavesStreamingLimitMs = 4000;
 
 const cpuLimits: Readonly<Record<number, number>> = { 320: 1.0, 640: 1.0, 3200: 0.8, 16000: 0.8 };
 
@@ -237,6 +243,28 @@ export function evaluate(results: BenchResults): Target[] {
       ),
     );
   }
+  const delivery = results.delivery;
+  if (delivery) {
+    const ws = (ms: number | undefined) =>
+      ms === undefined ? `not within ${delivery.seconds} s` : `${(ms / 1000).toFixed(2)} s`;
+    targets.push(
+      target(
+        'delivery_lateness_ms',
+        `latest audio at a desktop reading 16,000 B/s, in ms (ws: ${ws(delivery.wsLatenessMs)})`,
+        delivery.engineLatenessMs,
+        'atMost',
+        deliveryLatenessLimitMs,
+      ),
+      target(
+        'delivery_leaves_streaming_ms',
+        'from a desktop stopping reading to the status leaving streaming, in ms ' +
+          `(ws's own queue over a second of audio: ${ws(delivery.wsLeavesStreamingMs)})`,
+        delivery.engineLeavesStreamingMs ?? Number.NaN,
+        'atMost',
+        deliveryLeavesStreamingLimitMs,
+      ),
+    );
+  }
   for (const load of results.desktopLoad ?? []) {
     const note =
       load.delivery < minDelivery
@@ -316,7 +344,7 @@ export function toTable(results: BenchResults, targets: readonly Target[], heade
       x(size.throughputRatio),
     ]);
   }
-  const { latency, wire, realTime, stalled } = results;
+  const { latency, wire, realTime, stalled, delivery } = results;
   if (latency) {
     rows.push(
       ['latency p50', ms(latency.ours.p50), ms(latency.ws.p50), ''],
@@ -374,6 +402,24 @@ export function toTable(results: BenchResults, targets: readonly Target[], heade
         '',
       ],
       ['  links opened', String(stalled.ours.linksOpened), String(stalled.ws.linksOpened), ''],
+    );
+  }
+  if (delivery) {
+    const seconds = (value: number | undefined): string =>
+      value === undefined ? `> ${delivery.seconds} s` : `${(value / 1000).toFixed(2)} s`;
+    rows.push(
+      [
+        'latest audio, desktop at 16,000 B/s',
+        seconds(delivery.engineLatenessMs),
+        seconds(delivery.wsLatenessMs),
+        '',
+      ],
+      [
+        '  desktop stops reading: says so after',
+        seconds(delivery.engineLeavesStreamingMs),
+        seconds(delivery.wsLeavesStreamingMs),
+        '',
+      ],
     );
   }
   for (const load of results.desktopLoad ?? []) {

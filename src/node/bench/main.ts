@@ -12,6 +12,7 @@ import { type PairingInfo, parsePairingCode } from '../../pairing/pairingCode';
 import { UsageError, readNumber, readOptions } from '../cli/readOptions';
 import type { DesktopFault } from '../desktop/DesktopServer';
 import { TlsRecordProxy } from '../measure/TlsRecordProxy';
+import { measureDelivery } from '../measure/deliveryRows';
 import { type DesktopLoadFigure, measureDesktopLoad } from '../measure/desktopLoad';
 import { summarize } from '../measure/percentiles';
 import { type BenchClient, connectBenchClient } from './benchClients';
@@ -58,8 +59,18 @@ const wireChunks = 200;
 const realTimeRounds = minRealTimeRounds;
 const stall = { chunkBytes: 16_000, chunkMs: 10, warmUpMs: 2000, seconds: 20 };
 const kinds: readonly StreamerKind[] = ['ours', 'ws'];
+/** Long enough for ws's lateness at a slow desktop to show how it grows. */
+const deliverySeconds = 20;
 
-export const phases = ['latency', 'throughput', 'wire', 'realtime', 'stalled', 'desktop'] as const;
+export const phases = [
+  'latency',
+  'throughput',
+  'wire',
+  'realtime',
+  'stalled',
+  'delivery',
+  'desktop',
+] as const;
 type Phase = (typeof phases)[number];
 
 /**
@@ -78,6 +89,8 @@ function phaseLimitMs(phase: Phase, streams: number): number {
       return realTimeRounds * 60_000;
     case 'stalled':
       return 3 * (stall.warmUpMs + stall.seconds * 1000) + 30_000;
+    case 'delivery':
+      return 3 * (deliverySeconds + 3) * 1000 + 30_000;
     case 'desktop':
       return 90_000 + streams * 100;
   }
@@ -394,6 +407,12 @@ async function runBenchmark(
       },
     );
 
+    const delivery = await phase(
+      'delivery',
+      `delivery: a desktop reading 16,000 B/s, and one that stops reading, ${deliverySeconds} s each`,
+      () => measureDelivery(deliverySeconds),
+    );
+
     let desktopLoad: DesktopLoadFigure[] | undefined;
     if (chosen.has('desktop')) {
       desktopLoad = [];
@@ -414,6 +433,7 @@ async function runBenchmark(
       wire,
       realTime: realTimeFigures,
       stalled,
+      delivery,
       desktopLoad,
       seconds: (performance.now() - benchStartedAt) / 1000,
     };
