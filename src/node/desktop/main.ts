@@ -18,6 +18,13 @@ import {
 import { type DesktopArgs, desktopHelp, firstLanAddress, parseDesktopArgs } from './desktopArgs';
 import { checkFolder, fileError, loadIdentity } from './desktopIdentity';
 import { sessionLine, summaryLines } from './desktopReport';
+import {
+  type AudioOutputs,
+  hasAudioOutputs,
+  joinListeners,
+  startAudioOutputs,
+} from './audioOutputs';
+import { SoundServerError } from './soundServer';
 import { linkForm } from './pairingDisplay';
 import { errorText } from '../../session/errors';
 import { runProgram } from '../cli/runProgram';
@@ -52,22 +59,47 @@ async function main(argv: readonly string[]): Promise<number> {
     }
     host = found;
     identity = await loadIdentity(args.identity);
-    await prepareOutDir(args.outDir);
+    if (args.record) await prepareOutDir(args.outDir);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     process.stderr.write(`${usageErrorLine(program, error)}\n`);
     return exitUsage;
   }
 
-  const escapes = drawsEscapes(process.stdout, process.env);
-  const output = createOutput(escapes);
+  // With --pcm - the audio has standard output to itself.
+  const status = args.pcm === '-' ? process.stderr : process.stdout;
+  const escapes = drawsEscapes(status, process.env);
+  const output = createOutput(escapes, status);
+  let outputs: AudioOutputs | undefined;
+  let stopAsked: (reason: string) => void = () => undefined;
+  const stopRequest = new Promise<string>(resolve => (stopAsked = resolve));
+  try {
+    if (hasAudioOutputs(args))
+      outputs = await startAudioOutputs(args, {
+        say: line => {
+          output.print(line);
+        },
+        stop: stopAsked,
+      });
+  } catch (error) {
+    if (!(error instanceof SoundServerError)) throw error;
+    process.stderr.write(`${program}: ${error.message}\n`);
+    return exitFailed;
+  }
   let desktop: DesktopServer;
   try {
     desktop = await DesktopServer.start(
-      { host, port: args.port, identity, fault: args.fault, recordingDir: args.outDir },
-      output.listener,
+      {
+        host,
+        port: args.port,
+        identity,
+        fault: args.fault,
+        recordingDir: args.record ? args.outDir : undefined,
+      },
+      outputs ? joinListeners(output.listener, outputs.listener) : output.listener,
     );
   } catch (error) {
+    await outputs?.close();
     process.stderr.write(
       `${program}: cannot listen on ${host}:${args.port}: ${errorText(error)}\n`,
     );
@@ -80,17 +112,22 @@ async function main(argv: readonly string[]): Promise<number> {
   );
   output.print(`Pairing code: ${info.toPipeForm()}`);
   output.print(`Pairing link: ${linkForm(info)}`);
-  output.print(`Recording to ${args.outDir}`);
-  if (process.stdout.isTTY) output.print(drawQr(linkForm(info), { colour: escapes }));
+  output.print(args.record ? `Recording to ${args.outDir}` : 'Not recording (--no-record)');
+  if (status.isTTY) output.print(drawQr(linkForm(info), { colour: escapes }));
   output.idle();
 
-  const signal = await stopSignal;
+  const signal = await Promise.race([stopSignal, stopRequest]);
   output.note(`${program}: ${signal}, stopping`);
   await desktop.close();
+  await outputs?.close();
   // After the close, whose session ends print above the live line, so the summary starts afresh.
   output.close();
-  for (const line of summaryLines(desktop.counts, desktop.sessions))
-    process.stdout.write(`${line}\n`);
+  const outputLine = outputs?.summary();
+  for (const line of [
+    ...summaryLines(desktop.counts, desktop.sessions),
+    ...(outputLine ? [outputLine] : []),
+  ])
+    status.write(`${line}\n`);
   return exitStopped;
 }
 
@@ -113,8 +150,7 @@ interface DesktopOutput {
 }
 
 /** Events as lines; with `live`, also a live line with the seconds received and the level. */
-function createOutput(live: boolean): DesktopOutput {
-  const stdout = process.stdout;
+function createOutput(live: boolean, stdout: NodeJS.WriteStream): DesktopOutput {
   const line = live ? new LiveLine(stdout) : undefined;
   if (line)
     stdout.on('resize', () => {
