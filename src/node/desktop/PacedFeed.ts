@@ -2,8 +2,8 @@ import { pcmBytesPerSecond } from '../../capture/captureSettings';
 
 /** Where the feed's audio goes: the virtual microphone, the speakers, a pipe. */
 export interface PcmOutlet {
-  /** Takes the bytes or drops them; never blocks the feed. */
-  write(chunk: Buffer): void;
+  /** Takes the bytes, or drops them and says false (its reader lags); never blocks the feed. */
+  write(chunk: Buffer): boolean;
 }
 
 export interface PacedFeedOptions {
@@ -13,7 +13,11 @@ export interface PacedFeedOptions {
   readonly prebufferMs?: number;
   /** More than this queued (after a stall, or a phone whose clock runs fast) is cut back. */
   readonly maxQueueMs?: number;
-  /** A late tick writes at most this much; time the process stood still is skipped. */
+  /**
+   * A late tick writes at most this much; a longer stand-still (a suspended laptop) is skipped.
+   * Shorter ones are made up at once: a null sink renders the time it missed in one go, so the
+   * backlog costs no lasting delay there.
+   */
   readonly maxCatchUpMs?: number;
 }
 
@@ -22,6 +26,8 @@ export interface FeedCounts {
   droppedBytes: number;
   /** Times a session's audio ran out before the next arrived, so silence filled in. */
   underruns: number;
+  /** Bytes an outlet dropped because its reader lagged. */
+  unwrittenBytes: number;
 }
 
 const bytesPerMs = pcmBytesPerSecond / 1000;
@@ -37,7 +43,7 @@ const even = (bytes: number): number => Math.floor(bytes / 2) * 2;
  * newest open session that sends takes over.
  */
 export class PacedFeed {
-  readonly counts: FeedCounts = { droppedBytes: 0, underruns: 0 };
+  readonly counts: FeedCounts = { droppedBytes: 0, underruns: 0, unwrittenBytes: 0 };
   private readonly outlets = new Set<PcmOutlet>();
   private readonly queue: Buffer[] = [];
   private queued = 0;
@@ -62,7 +68,7 @@ export class PacedFeed {
     this.tickMs = options.tickMs ?? 10;
     this.prebufferBytes = even((options.prebufferMs ?? 40) * bytesPerMs);
     this.maxQueueBytes = even((options.maxQueueMs ?? 250) * bytesPerMs);
-    this.maxCatchUpBytes = even((options.maxCatchUpMs ?? 60) * bytesPerMs);
+    this.maxCatchUpBytes = even((options.maxCatchUpMs ?? 2000) * bytesPerMs);
   }
 
   /** The session whose audio is carried now. */
@@ -87,9 +93,15 @@ export class PacedFeed {
     }, this.tickMs);
   }
 
+  /** Stops the stream; what a session queued is written first, so none of it is lost. */
   stop(): void {
+    if (!this.timer) return;
     clearInterval(this.timer);
     this.timer = undefined;
+    if (this.queued === 0) return;
+    const rest = Buffer.alloc(this.queued);
+    this.take(rest);
+    for (const outlet of this.outlets) outlet.write(rest);
   }
 
   /** A session's audio, as it arrives. */
@@ -138,7 +150,9 @@ export class PacedFeed {
     }
     this.written += due;
     if (this.queued > this.maxQueueBytes) this.drop(this.queued - this.prebufferBytes);
-    for (const outlet of this.outlets) outlet.write(out);
+    for (const outlet of this.outlets) {
+      if (!outlet.write(out)) this.counts.unwrittenBytes += out.length;
+    }
   }
 
   private take(out: Buffer): number {

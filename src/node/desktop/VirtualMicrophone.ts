@@ -65,11 +65,12 @@ export class VirtualMicrophone {
     const sourceName = deviceName(name);
     const sinkName = `${sourceName}.feed`;
     let leftoversRemoved = 0;
-    for (const module of await listModules(env)) {
+    const modules = sourcesFirst(await listModules(env));
+    for (const module of modules) {
       const owner = ownerOf(module);
       const clashes = namesIn(module).some(found => found === sourceName || found === sinkName);
       if (owner !== undefined && owner !== pid && !isRunning(owner)) {
-        await unloadModule(module.index, env);
+        await unloadModule(module.index, env).catch(() => undefined);
         leftoversRemoved += 1;
       } else if (clashes) {
         const whose = owner === undefined ? 'another program' : `tavrel-desktop (process ${owner})`;
@@ -140,7 +141,7 @@ export class VirtualMicrophone {
     } catch {
       return; // The server went away, and took the device with it.
     }
-    for (const module of modules.filter(found => this.owns(found))) {
+    for (const module of sourcesFirst(modules).filter(found => this.owns(found))) {
       await unloadModule(module.index, this.env).catch(() => undefined);
     }
   }
@@ -159,8 +160,8 @@ export class VirtualMicrophone {
       // A failed start (no pactl) leaves no output.
       return result.error ? '' : result.stdout;
     };
-    for (const module of parseModules(run(['list', 'short', 'modules'])).filter(found =>
-      this.owns(found),
+    for (const module of sourcesFirst(parseModules(run(['list', 'short', 'modules']))).filter(
+      found => this.owns(found),
     )) {
       run(['unload-module', String(module.index)]);
     }
@@ -172,6 +173,12 @@ export class VirtualMicrophone {
       namesIn(module).some(found => found === this.sourceName || found === this.sinkName)
     );
   }
+}
+
+/** Sources first: unloading a sink also unloads the source remapped from its monitor. */
+function sourcesFirst(modules: LoadedModule[]): LoadedModule[] {
+  const isSource = (module: LoadedModule): number => Number(module.name.includes('source'));
+  return [...modules].sort((a, b) => isSource(b) - isSource(a));
 }
 
 /** A properties argument whose description may hold spaces and quotes of its own. */

@@ -2,7 +2,7 @@ import { createWriteStream } from 'node:fs';
 import { secondsOfAudio } from './DesktopServer';
 import type { DesktopListener } from './DesktopServer';
 import { PacedFeed } from './PacedFeed';
-import { type OutletEnd, PacatOutlet, StreamOutlet } from './pcmOutlets';
+import { type OutletEnd, PacatError, PacatOutlet, StreamOutlet } from './pcmOutlets';
 import { SoundServerError, noClientMessage, pactl } from './soundServer';
 import { VirtualMicrophone } from './VirtualMicrophone';
 
@@ -71,11 +71,12 @@ export async function startAudioOutputs(
         feed.delete(player);
         hooks.say(`--play stopped: ${end.reason}`);
       });
-      feed.add(player);
       closers.push(() => player.close());
       exitNow.push(() => {
         player.killNow();
       });
+      await streamUp(player);
+      feed.add(player);
     }
     if (args.pcm !== undefined) {
       const stream = args.pcm === '-' ? process.stdout : createWriteStream(args.pcm);
@@ -107,7 +108,7 @@ export async function startAudioOutputs(
       process.off('exit', onExit);
     },
     summary: () =>
-      `Live audio: ${feed.counts.underruns} gaps filled with silence, ${secondsOfAudio(feed.counts.droppedBytes).toFixed(2)} s cut to keep the delay low`,
+      `Live audio: ${feed.counts.underruns} gaps filled with silence, ${secondsOfAudio(feed.counts.droppedBytes).toFixed(2)} s cut to keep the delay low, ${secondsOfAudio(feed.counts.unwrittenBytes).toFixed(2)} s dropped by a lagging output`,
   };
 }
 
@@ -171,6 +172,16 @@ class VirtualDevice {
       void this.lost(end);
     });
     this.outlet = outlet;
+    try {
+      await streamUp(outlet);
+    } catch (error) {
+      this.outlet = undefined;
+      this.mic = undefined;
+      await mic.remove();
+      throw error;
+    }
+    // Closed while pacat connected: close() has ended it and removed the device.
+    if (this.outlet !== outlet) return;
     this.feed.add(outlet);
     this.hooks.say(
       `Virtual microphone ${how}: "${mic.name}" (source ${mic.sourceName}); record it in any program`,
@@ -203,6 +214,19 @@ class VirtualDevice {
         this.later();
       });
     }, this.hooks.retryMs ?? 500);
+  }
+}
+
+/** Waits for pacat's stream; a pacat that ended first is a SoundServerError with its reason. */
+async function streamUp(outlet: PacatOutlet): Promise<void> {
+  try {
+    await outlet.ready;
+  } catch (error) {
+    if (!(error instanceof PacatError)) throw error;
+    throw new SoundServerError(
+      error.message === noClientMessage ? 'no-client' : 'refused',
+      error.message,
+    );
   }
 }
 

@@ -147,7 +147,8 @@ export function parseDesktopArgs(
 
 /**
  * --virtual-mic takes an optional name: --virtual-mic=NAME, or the next argument when it is not an
- * option (the desktop takes no other arguments, so nothing else could be meant).
+ * option (the desktop takes no other arguments, so nothing else could be meant). And "--pcm -"
+ * means standard output, where the option reader would take "-" for an option.
  */
 function takeMicName(args: readonly string[]): { args: string[]; micName: string | undefined } {
   const rest: string[] = [];
@@ -163,8 +164,13 @@ function takeMicName(args: readonly string[]): { args: string[]; micName: string
       rest.push('--virtual-mic');
       continue;
     }
-    rest.push(arg);
     const next = args[i + 1];
+    if (arg === '--pcm' && next === '-') {
+      rest.push('--pcm=-');
+      i += 1;
+      continue;
+    }
+    rest.push(arg);
     if (arg === '--virtual-mic' && next !== undefined && !next.startsWith('-')) {
       micName = next;
       i += 1;

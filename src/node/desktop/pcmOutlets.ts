@@ -3,10 +3,20 @@ import { captureSettings, pcmBytesPerSecond } from '../../capture/captureSetting
 import type { PcmOutlet } from './PacedFeed';
 import { noClientMessage } from './soundServer';
 
-/** Audio an outlet holds unwritten before it drops what comes, so no reader can grow the delay. */
-const maxPendingBytes = pcmBytesPerSecond / 4;
+/**
+ * Audio an outlet holds unwritten before it drops what comes, so no reader can grow the delay
+ * without bound. Measured here: a null sink stops taking audio for about 1.5 s when a recorder
+ * connects to its monitor, then takes the backlog at once; 3 s rides that out with room to spare.
+ */
+const maxPendingBytes = 3 * pcmBytesPerSecond;
 const stopGraceMs = 1000;
+const connectMs = 10_000;
 const stderrKeptBytes = 300;
+
+/** pacat ended before its stream was up; the message says why. */
+export class PacatError extends Error {
+  override readonly name = 'PacatError';
+}
 
 export interface OutletEnd {
   /** Why it ended, in one line. */
@@ -18,13 +28,18 @@ export interface OutletEnd {
  * default output.
  */
 export class PacatOutlet implements PcmOutlet {
-  droppedBytes = 0;
+  /**
+   * Resolves once pacat's stream is up. Fed before that, the audio would wait in the pipe for as
+   * long as pacat took to connect, and that delay would stay.
+   */
+  readonly ready: Promise<void>;
   private readonly child: ChildProcess;
   private stopping = false;
 
   constructor(device: string | undefined, env: NodeJS.ProcessEnv, onEnd: (end: OutletEnd) => void) {
     const args = [
       '--playback',
+      '--verbose',
       '--raw',
       '--format=s16le',
       `--rate=${captureSettings.sampleRate}`,
@@ -36,33 +51,55 @@ export class PacatOutlet implements PcmOutlet {
     ];
     this.child = spawn('pacat', args, { env, stdio: ['pipe', 'ignore', 'pipe'] });
     let stderrTail = '';
+    let isReady = false;
+    let markReady: () => void = () => undefined;
+    let markFailed: (error: Error) => void = () => undefined;
+    this.ready = new Promise<void>((resolve, reject) => {
+      markReady = resolve;
+      markFailed = reject;
+    });
+    // Seen by whoever awaits it; a pacat that ends later says so through onEnd.
+    this.ready.catch(() => undefined);
     this.child.stderr?.setEncoding('utf8');
     this.child.stderr?.on('data', (text: string) => {
       stderrTail = (stderrTail + text).slice(-stderrKeptBytes);
+      if (!isReady && /Stream successfully created/.test(stderrTail)) {
+        isReady = true;
+        clearTimeout(connectTimer);
+        markReady();
+      }
     });
     // A write after pacat died fails with EPIPE; its exit below says why.
     this.child.stdin?.on('error', () => undefined);
     let spawnError: NodeJS.ErrnoException | undefined;
     this.child.once('error', (error: NodeJS.ErrnoException) => (spawnError = error));
+    // A server that takes the connection but never answers.
+    const connectTimer = setTimeout(() => {
+      stderrTail += `\nno stream within ${connectMs / 1000} s`;
+      this.child.kill('SIGKILL');
+    }, connectMs);
     this.child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
-      if (this.stopping) return;
+      clearTimeout(connectTimer);
+      if (this.stopping) {
+        markFailed(new PacatError('pacat was stopped'));
+        return;
+      }
       const detail = lastLine(stderrTail);
       const reason =
         spawnError?.code === 'ENOENT'
           ? noClientMessage
           : `pacat ${signal ? `was ended by ${signal}` : `exited with code ${code ?? 'unknown'}`}${detail ? `: ${detail}` : ''}`;
-      onEnd({ reason });
+      if (isReady) onEnd({ reason });
+      else markFailed(new PacatError(reason));
     });
   }
 
-  write(chunk: Buffer): void {
+  write(chunk: Buffer): boolean {
     const stdin = this.child.stdin;
-    if (!stdin || stdin.destroyed || this.stopping) return;
-    if (stdin.writableLength > maxPendingBytes) {
-      this.droppedBytes += chunk.length;
-      return;
-    }
+    if (!stdin || stdin.destroyed || this.stopping) return true;
+    if (stdin.writableLength > maxPendingBytes) return false;
     stdin.write(chunk);
+    return true;
   }
 
   /** Ends pacat: SIGTERM at once (what is queued is only silence or a moment of audio). */
@@ -90,7 +127,6 @@ export class PacatOutlet implements PcmOutlet {
 
 /** Writes the feed to a stream (standard output, a file or a named pipe) as raw s16le. */
 export class StreamOutlet implements PcmOutlet {
-  droppedBytes = 0;
   private ended = false;
 
   constructor(
@@ -107,13 +143,11 @@ export class StreamOutlet implements PcmOutlet {
     });
   }
 
-  write(chunk: Buffer): void {
-    if (this.ended) return;
-    if (this.stream.writableLength > maxPendingBytes) {
-      this.droppedBytes += chunk.length;
-      return;
-    }
+  write(chunk: Buffer): boolean {
+    if (this.ended) return true;
+    if (this.stream.writableLength > maxPendingBytes) return false;
     this.stream.write(chunk);
+    return true;
   }
 
   close(): Promise<void> {
