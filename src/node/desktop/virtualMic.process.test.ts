@@ -197,6 +197,67 @@ onPulse('the virtual microphone (skipped without pulseaudio and pactl)', () => {
   });
 });
 
+onPulse('live audio into the sound server (skipped without pulseaudio and pactl)', () => {
+  it('plays the phone on the default output with --play', async () => {
+    const server = await startPulse();
+    server.pactl(
+      'load-module',
+      'module-null-sink',
+      'sink_name=speakers',
+      'format=s16le',
+      'rate=16000',
+      'channels=1',
+    );
+    server.pactl('set-default-sink', 'speakers');
+    const { program: desk, code } = await startDesktopProgram(
+      path.join(dir, 'out'),
+      ['--play'],
+      0,
+      server.env,
+    );
+    const capture = PcmCapture.parec('speakers.monitor', server.env);
+    captures.push(capture);
+    await capture.receivedBytes(2);
+    await expectHeard(capture, await streamCounter(desk, code, 16_000), 16_000);
+  });
+
+  it('neither blocks nor loses audio when the recording program closes and another opens', async () => {
+    const server = await startPulse();
+    const { program: desk, code } = await startDesktopProgram(
+      path.join(dir, 'out'),
+      ['--virtual-mic'],
+      0,
+      server.env,
+    );
+    await desk.waitForLine(/^Virtual microphone made/);
+    const first = await recordDevice(server);
+    const wav = path.join(dir, 'counter.wav');
+    await writeCounterWav(wav, 64_000);
+    companion(code, wav);
+    await first.until(samples => audible(samples).length >= 8000, 'some of the counter');
+    await first.stop();
+    const second = await recordDevice(server);
+    const received = await receivedSamples(desk);
+    await second.until(
+      samples => audible(samples).at(-1) === counterValue(64_000),
+      'the end of the counter',
+    );
+    const before = audible(first.samples());
+    const after = audible(second.samples());
+    // Each heard a stretch of the counter with nothing missing inside it, and the second heard it to the end.
+    for (const heard of [before, after]) {
+      expect(
+        heard.findIndex((value, i) => i > 0 && value !== counterValue((heard[i - 1] ?? 0) + 1)),
+      ).toBe(-1);
+    }
+    expect(before.length + after.length).toBeLessThanOrEqual(received);
+    await desk.stop('SIGINT');
+    expect(desk.stdoutLines).toContainEqual(
+      expect.stringMatching(/0\.00 s cut .*, 0\.00 s dropped/),
+    );
+  });
+});
+
 describe('the desktop without a sound server', () => {
   it.each([
     ['--virtual-mic', ['--virtual-mic']],
@@ -222,6 +283,51 @@ describe('the desktop without a sound server', () => {
     expect(desk.stderrLines).toEqual([
       'tavrel-desktop: the virtual microphone needs pactl and pacat: install pulseaudio-utils (Debian, Ubuntu) or pulseaudio (Fedora, Arch)',
     ]);
+  });
+});
+
+describe('the live audio options', () => {
+  it.each([
+    [
+      '--no-record alone',
+      ['--no-record'],
+      /^tavrel-desktop: --no-record leaves nothing to do without --virtual-mic, --play or --pcm; see --help$/,
+    ],
+    [
+      '--no-record beside --out',
+      ['--no-record', '--pcm', '-', '--out', 'x'],
+      /^tavrel-desktop: --no-record and --out do not go together; see --help$/,
+    ],
+    [
+      '--virtual-mic with an empty name',
+      ['--virtual-mic='],
+      /^tavrel-desktop: --virtual-mic needs a name with letters in it; see --help$/,
+    ],
+    [
+      'a second argument after the name',
+      ['--virtual-mic', 'Kitchen', 'phone'],
+      /^tavrel-desktop: tavrel-desktop takes no arguments, only options; see --help$/,
+    ],
+  ])('refuses %s with exit 2', async (_, args, message) => {
+    const desk = RunningProgram.start('desktop', ['--host', '127.0.0.1', ...args]);
+    expect((await desk.exited).code).toBe(2);
+    expect(desk.stderrLines).toEqual([expect.stringMatching(message)]);
+  });
+
+  it('lists them in --help with the device name it uses by default', async () => {
+    const help = RunningProgram.start('desktop', ['--help']);
+    expect((await help.exited).code).toBe(0);
+    const text = help.stdoutLines.join('\n').replace(/\s+/g, ' ');
+    for (const fact of [
+      '--virtual-mic [NAME]',
+      '--play',
+      '--pcm FILE',
+      '--no-record',
+      'default: "Tavrel phone microphone"',
+      'newest session',
+    ]) {
+      expect(text).toContain(fact);
+    }
   });
 });
 
