@@ -67,10 +67,19 @@ export async function startAudioOutputs(
       });
     }
     if (args.play) {
-      const player = new PacatOutlet(undefined, env, end => {
-        feed.delete(player);
-        hooks.say(`--play stopped: ${end.reason}`);
-      });
+      const player = new PacatOutlet(
+        undefined,
+        env,
+        end => {
+          feed.delete(player);
+          hooks.say(`--play stopped: ${end.reason}`);
+        },
+        ms => {
+          hooks.say(
+            `--play: left out ${Math.round(ms)} ms that the sound server kept waiting, to bring the delay down`,
+          );
+        },
+      );
       closers.push(() => player.close());
       exitNow.push(() => {
         player.killNow();
@@ -168,9 +177,18 @@ class VirtualDevice {
     this.mic = mic;
     if (leftoversRemoved > 0)
       this.hooks.say(`Virtual microphone: removed ${leftoversRemoved} modules a stopped run left`);
-    const outlet = new PacatOutlet(mic.sinkName, this.env, end => {
-      void this.lost(end);
-    });
+    const outlet = new PacatOutlet(
+      mic.sinkName,
+      this.env,
+      end => {
+        void this.lost(end);
+      },
+      ms => {
+        this.hooks.say(
+          `Virtual microphone: left out ${Math.round(ms)} ms that the sound server kept waiting, to bring the delay down`,
+        );
+      },
+    );
     this.outlet = outlet;
     try {
       await streamUp(outlet);

@@ -11,6 +11,15 @@ import { noClientMessage } from './soundServer';
 const maxPendingBytes = 3 * pcmBytesPerSecond;
 const stopGraceMs = 1000;
 const connectMs = 10_000;
+const bytesPerMs = pcmBytesPerSecond / 1000;
+/** A lasting backlog this far above the least seen is cut back to `keptExcessMs`. */
+const maxExcessMs = 200;
+const keptExcessMs = 20;
+/** How long the backlog must hold steady before it counts as lasting. */
+const steadyMs = 500;
+const cutPauseMs = 2000;
+/** At most this long is spent bringing a new stream to steady play. */
+const primeMs = 5000;
 const stderrKeptBytes = 300;
 
 /** pacat ended before its stream was up; the message says why. */
@@ -35,8 +44,23 @@ export class PacatOutlet implements PcmOutlet {
   readonly ready: Promise<void>;
   private readonly child: ChildProcess;
   private stopping = false;
+  private writtenBytes = 0;
+  /** Audio still to be left out, to bring a backlog down. */
+  private skipBytes = 0;
+  private cutAt = Number.NEGATIVE_INFINITY;
+  private leastBacklog = Number.POSITIVE_INFINITY;
+  private lastPlayedMs = 0;
+  /** Set while pacat is fed silence of its own, until its stream plays steadily. */
+  private primed: (() => void) | undefined;
+  private readonly recent: { at: number; excess: number }[] = [];
 
-  constructor(device: string | undefined, env: NodeJS.ProcessEnv, onEnd: (end: OutletEnd) => void) {
+  constructor(
+    device: string | undefined,
+    env: NodeJS.ProcessEnv,
+    onEnd: (end: OutletEnd) => void,
+    /** Told of each backlog left out, in ms. */
+    private readonly onCut: (ms: number) => void = () => undefined,
+  ) {
     const args = [
       '--playback',
       '--verbose',
@@ -62,11 +86,17 @@ export class PacatOutlet implements PcmOutlet {
     this.ready.catch(() => undefined);
     this.child.stderr?.setEncoding('utf8');
     this.child.stderr?.on('data', (text: string) => {
-      stderrTail = (stderrTail + text).slice(-stderrKeptBytes);
+      // --verbose reports the stream's position many times a second, between the messages.
+      // eslint-disable-next-line no-control-regex -- pacat ends each report with an erase-line escape.
+      for (const part of text.split(/[\r\n]|\u001b\[K/)) {
+        const played = /^Time: (\d+(?:\.\d+)?) sec/.exec(part.trim());
+        if (played) this.played(Number(played[1]) * 1000);
+        else if (part.trim() !== '') stderrTail = `${stderrTail}\n${part}`.slice(-stderrKeptBytes);
+      }
       if (!isReady && /Stream successfully created/.test(stderrTail)) {
         isReady = true;
         clearTimeout(connectTimer);
-        markReady();
+        this.prime(markReady);
       }
     });
     // A write after pacat died fails with EPIPE; its exit below says why.
@@ -97,9 +127,77 @@ export class PacatOutlet implements PcmOutlet {
   write(chunk: Buffer): boolean {
     const stdin = this.child.stdin;
     if (!stdin || stdin.destroyed || this.stopping) return true;
+    if (this.skipBytes > 0) {
+      this.skipBytes -= chunk.length;
+      return false;
+    }
     if (stdin.writableLength > maxPendingBytes) return false;
     stdin.write(chunk);
+    this.writtenBytes += chunk.length;
     return true;
+  }
+
+  /**
+   * pacat says how far the sound server has played. Measured here: when a program starts to
+   * record a null sink's monitor, the sink stops taking audio for 1 to 2 s; about one time in
+   * two it never makes that up, and what was written meanwhile waits in the pipe for good (0.8
+   * to 1.9 s). A backlog that has grown above the least seen and then holds steady (the sink
+   * plays in real time again) is such a wait: leaving out as much audio brings the delay back
+   * down, and shows as audio an output dropped. A stall that the sink makes up is left alone.
+   */
+  private played(playedMs: number): void {
+    const now = performance.now();
+    this.lastPlayedMs = playedMs;
+    const backlog = this.writtenBytes / bytesPerMs - playedMs;
+    this.leastBacklog = Math.min(this.leastBacklog, backlog);
+    const excess = backlog - this.leastBacklog;
+    this.recent.push({ at: now, excess });
+    while ((this.recent[0]?.at ?? now) < now - steadyMs) this.recent.shift();
+    const oldest = this.recent[0];
+    const steady =
+      oldest !== undefined &&
+      now - oldest.at >= steadyMs * 0.8 &&
+      Math.abs(excess - oldest.excess) < 20;
+    if (this.primed && steady && playedMs > 0) this.primed();
+    if (
+      this.primed ||
+      this.skipBytes > 0 ||
+      excess <= maxExcessMs ||
+      !steady ||
+      now - this.cutAt < cutPauseMs
+    )
+      return;
+    this.cutAt = now;
+    this.skipBytes = Math.floor(((excess - keptExcessMs) * bytesPerMs) / 2) * 2;
+    this.onCut(this.skipBytes / bytesPerMs);
+  }
+
+  /**
+   * Feeds silence until the stream plays in real time, then lets the pipe drain of what waits
+   * before `done`. Measured here: a new stream into a null sink is not played at all for about
+   * 2 s, and what was written meanwhile would wait in the pipe for good.
+   */
+  private prime(done: () => void): void {
+    const start = performance.now();
+    let written = 0;
+    const feed = setInterval(() => {
+      const due = Math.floor(((performance.now() - start) * bytesPerMs) / 2) * 2 - written;
+      if (due <= 0) return;
+      written += due;
+      this.child.stdin?.write(Buffer.alloc(due));
+      this.writtenBytes += due;
+    }, 10);
+    const finish = (): void => {
+      if (!this.primed) return;
+      this.primed = undefined;
+      clearInterval(feed);
+      clearTimeout(limit);
+      const waiting = this.writtenBytes / bytesPerMs - this.lastPlayedMs - keptExcessMs;
+      setTimeout(done, Math.max(0, Math.min(waiting, primeMs)));
+    };
+    // A server that never reports steady play is used as it is.
+    const limit = setTimeout(finish, primeMs);
+    this.primed = finish;
   }
 
   /** Ends pacat: SIGTERM at once (what is queued is only silence or a moment of audio). */

@@ -1,5 +1,5 @@
-// A PulseAudio server of a test's own, in per-user mode with private folders, so that tests never
-// touch the machine's sound server and each starts from none of their devices.
+// A PulseAudio server of a test's or a measurement's own, in per-user mode with private folders,
+// so that they never touch the machine's sound server and each starts from none of their devices.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
