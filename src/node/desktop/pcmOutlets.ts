@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { captureSettings, pcmBytesPerSecond } from '../../capture/captureSettings';
+import { BacklogWatch, keptExcessMs } from './BacklogWatch';
 import type { PcmOutlet } from './PacedFeed';
 import { noClientMessage } from './soundServer';
 
@@ -12,12 +13,6 @@ const maxPendingBytes = 3 * pcmBytesPerSecond;
 const stopGraceMs = 1000;
 const connectMs = 10_000;
 const bytesPerMs = pcmBytesPerSecond / 1000;
-/** A lasting backlog this far above the least seen is cut back to `keptExcessMs`. */
-const maxExcessMs = 200;
-const keptExcessMs = 20;
-/** How long the backlog must hold steady before it counts as lasting. */
-const steadyMs = 500;
-const cutPauseMs = 2000;
 /** At most this long is spent bringing a new stream to steady play. */
 const primeMs = 5000;
 const stderrKeptBytes = 300;
@@ -47,12 +42,10 @@ export class PacatOutlet implements PcmOutlet {
   private writtenBytes = 0;
   /** Audio still to be left out, to bring a backlog down. */
   private skipBytes = 0;
-  private cutAt = Number.NEGATIVE_INFINITY;
-  private leastBacklog = Number.POSITIVE_INFINITY;
+  private readonly backlog = new BacklogWatch();
   private lastPlayedMs = 0;
   /** Set while pacat is fed silence of its own, until its stream plays steadily. */
   private primed: (() => void) | undefined;
-  private readonly recent: { at: number; excess: number }[] = [];
 
   constructor(
     device: string | undefined,
@@ -137,38 +130,16 @@ export class PacatOutlet implements PcmOutlet {
     return true;
   }
 
-  /**
-   * pacat says how far the sound server has played. Measured here: when a program starts to
-   * record a null sink's monitor, the sink stops taking audio for 1 to 2 s; about one time in
-   * two it never makes that up, and what was written meanwhile waits in the pipe for good (0.8
-   * to 1.9 s). A backlog that has grown above the least seen and then holds steady (the sink
-   * plays in real time again) is such a wait: leaving out as much audio brings the delay back
-   * down, and shows as audio an output dropped. A stall that the sink makes up is left alone.
-   */
+  /** pacat says how far the sound server has played: prime, or cut a backlog that lasts. */
   private played(playedMs: number): void {
-    const now = performance.now();
     this.lastPlayedMs = playedMs;
-    const backlog = this.writtenBytes / bytesPerMs - playedMs;
-    this.leastBacklog = Math.min(this.leastBacklog, backlog);
-    const excess = backlog - this.leastBacklog;
-    this.recent.push({ at: now, excess });
-    while ((this.recent[0]?.at ?? now) < now - steadyMs) this.recent.shift();
-    const oldest = this.recent[0];
-    const steady =
-      oldest !== undefined &&
-      now - oldest.at >= steadyMs * 0.8 &&
-      Math.abs(excess - oldest.excess) < 20;
-    if (this.primed && steady && playedMs > 0) this.primed();
-    if (
-      this.primed ||
-      this.skipBytes > 0 ||
-      excess <= maxExcessMs ||
-      !steady ||
-      now - this.cutAt < cutPauseMs
-    )
+    const reading = this.backlog.read(performance.now(), this.writtenBytes / bytesPerMs, playedMs);
+    if (this.primed) {
+      if (reading.steady) this.primed();
       return;
-    this.cutAt = now;
-    this.skipBytes = Math.floor(((excess - keptExcessMs) * bytesPerMs) / 2) * 2;
+    }
+    if (reading.cutMs <= 0 || this.skipBytes > 0) return;
+    this.skipBytes = Math.floor((reading.cutMs * bytesPerMs) / 2) * 2;
     this.onCut(this.skipBytes / bytesPerMs);
   }
 
