@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { parseWav } from '../../adapters/node/wavFile';
@@ -203,6 +204,27 @@ onPulse('the virtual microphone (skipped without pulseaudio and pactl)', () => {
       `tavrel-desktop: the sound server already has a device named ${source}, made by tavrel-desktop (process ${first.program.pid}); give --virtual-mic another name`,
     ]);
     expect(server.sources()).toContain(source);
+  });
+
+  it('removes the device when the desktop fails after making it (its port is taken)', async () => {
+    const server = await startPulse();
+    const taken = net.createServer();
+    await new Promise<void>(resolve => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as AddressInfo).port;
+    try {
+      const desk = RunningProgram.start(
+        'desktop',
+        ['--host', '127.0.0.1', '--port', String(port), '--no-record', '--virtual-mic'],
+        server.env,
+      );
+      expect((await desk.exited).code).toBe(1);
+      expect(desk.stderrLines).toEqual([
+        expect.stringMatching(/^tavrel-desktop: cannot listen on /),
+      ]);
+      expect(server.modules()).toEqual([]);
+    } finally {
+      taken.close();
+    }
   });
 
   it('makes the device again when the sound server restarts, and says so', async () => {
