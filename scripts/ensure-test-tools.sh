@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # What the tests need beyond npm: Chromium for the browser test, a JDK and Kotlin for the checks
-# of the Android libraries' native code. Installs the distribution's packages when they are
+# of the Android libraries' native code, PulseAudio and its clients, SoX and ALSA's arecord for the
+# desktop's virtual microphone and pipes. Installs the distribution's packages when they are
 # missing and this user may; otherwise says in one line what to install, and fails.
 set -euo pipefail
 
@@ -11,6 +12,10 @@ if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1 &&
 fi
 command -v javac >/dev/null 2>&1 || missing+=(default-jdk-headless)
 command -v kotlinc >/dev/null 2>&1 || missing+=(kotlin)
+command -v pulseaudio >/dev/null 2>&1 || missing+=(pulseaudio)
+command -v pactl >/dev/null 2>&1 || missing+=(pulseaudio-utils)
+command -v sox >/dev/null 2>&1 || missing+=(sox)
+command -v arecord >/dev/null 2>&1 || missing+=(alsa-utils)
 [ ${#missing[@]} -eq 0 ] && exit 0
 
 if command -v apt-get >/dev/null 2>&1; then

@@ -9,6 +9,8 @@ import {
 import { type DesktopFault, desktopFaults, isDesktopFault } from './DesktopServer';
 import { defaultRecordingsDir } from './recordingsFolder';
 import { isIpv4Literal } from '../../pairing/pairingCode';
+import type { AudioOutputArgs } from './audioOutputs';
+import { defaultMicName } from './VirtualMicrophone';
 
 /** Where the desktop's certificate, key and token secret come from. */
 export type IdentitySource =
@@ -21,7 +23,9 @@ export type IdentitySource =
       readonly secretFile: string | undefined;
     };
 
-export interface DesktopArgs {
+export interface DesktopArgs extends AudioOutputArgs {
+  /** False with --no-record: no WAV files. */
+  readonly record: boolean;
   /** Undefined: the machine's first non-loopback IPv4 address. */
   readonly host: string | undefined;
   readonly port: number;
@@ -70,6 +74,22 @@ function desktopOptions() {
       value: 'FILE',
       help: 'also write the pairing code to FILE (mode 0600, replaced at every start), for tavrel-companion - < FILE',
     },
+    'no-record': {
+      type: 'boolean',
+      help: 'write no WAV files (with --virtual-mic, --play or --pcm)',
+    },
+    'virtual-mic': {
+      type: 'boolean',
+      value: '[NAME]',
+      help: 'Linux: make an input device that any program records the phone from, until stopped',
+      default: `"${defaultMicName}"`,
+    },
+    play: { type: 'boolean', help: 'play the audio on the default output device' },
+    pcm: {
+      type: 'string',
+      value: 'FILE',
+      help: 'write the audio as raw s16le 16 kHz mono to FILE, or to standard output with -; the status lines then go to standard error',
+    },
     fault: {
       type: 'string',
       value: 'KIND',
@@ -81,7 +101,11 @@ function desktopOptions() {
 }
 
 /** Reads the desktop's command line; throws UsageError. */
-export function parseDesktopArgs(args: readonly string[]): DesktopCommand {
+export function parseDesktopArgs(
+  given: readonly string[],
+  platform: NodeJS.Platform = process.platform,
+): DesktopCommand {
+  const { args, micName } = takeMicName(given);
   const { values, positionals } = readOptions(args, desktopOptions());
   if (values.help) return { kind: 'help' };
   if (values.version) return { kind: 'version' };
@@ -94,8 +118,28 @@ export function parseDesktopArgs(args: readonly string[]): DesktopCommand {
   if (fault !== undefined && !isDesktopFault(fault)) {
     throw new UsageError(`--fault is one of ${desktopFaults.join(', ')}`);
   }
+  if (values['no-record'] && values.out !== undefined) {
+    throw new UsageError('--no-record and --out do not go together');
+  }
+  const virtualMic = values['virtual-mic'] ? (micName ?? defaultMicName) : undefined;
+  if (virtualMic !== undefined && platform !== 'linux') {
+    throw new UsageError(
+      '--virtual-mic works on Linux only; docs/node-host.md says what other systems need',
+    );
+  }
+  if (virtualMic?.trim() === '')
+    throw new UsageError('--virtual-mic needs a name with letters in it');
+  const play = values.play === true;
+  const pcm = values.pcm;
+  if (values['no-record'] && virtualMic === undefined && !play && pcm === undefined) {
+    throw new UsageError('--no-record leaves nothing to do without --virtual-mic, --play or --pcm');
+  }
   return {
     kind: 'run',
+    record: values['no-record'] !== true,
+    virtualMic,
+    play,
+    pcm,
     host: values.host === undefined ? undefined : readHost(values.host),
     port:
       values.port === undefined
@@ -131,6 +175,40 @@ export function readHost(
     throw new UsageError(`--host ${text} is not an address of this machine`);
   }
   return text;
+}
+
+/**
+ * --virtual-mic takes an optional name: --virtual-mic=NAME, or the next argument when it is not an
+ * option (the desktop takes no other arguments, so nothing else could be meant). And "--pcm -"
+ * means standard output, where the option reader would take "-" for an option.
+ */
+function takeMicName(args: readonly string[]): { args: string[]; micName: string | undefined } {
+  const rest: string[] = [];
+  let micName: string | undefined;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] ?? '';
+    if (arg === '--') {
+      rest.push(...args.slice(i));
+      break;
+    }
+    if (arg.startsWith('--virtual-mic=')) {
+      micName = arg.slice('--virtual-mic='.length);
+      rest.push('--virtual-mic');
+      continue;
+    }
+    const next = args[i + 1];
+    if (arg === '--pcm' && next === '-') {
+      rest.push('--pcm=-');
+      i += 1;
+      continue;
+    }
+    rest.push(arg);
+    if (arg === '--virtual-mic' && next !== undefined && !next.startsWith('-')) {
+      micName = next;
+      i += 1;
+    }
+  }
+  return { args: rest, micName };
 }
 
 function readIdentity(values: {
@@ -174,17 +252,27 @@ recordings are completed, and the summary printed; a second signal ends it at on
 Recordings are owner-only: the folder is made 0700 and each WAV file 0600, and a folder of
 another user, or one that others may write to, is refused.
 
+With --virtual-mic, programs such as a call, a recorder or a transcriber pick the phone like any
+other microphone. It carries the newest session that sends audio (one phone at a time, never a
+mix) and silence when none does; the device is removed when the desktop stops.
+
 Exit codes:
   0  stopped by a signal
   1  it cannot listen (the port is in use)
   2  bad usage (among it a --host that is not an IPv4 address of this machine), or files it
      cannot use (--out, --identity, --cert, --key, --secret-file, --code-file)
+  0  stopped by a signal, or the program reading --pcm - closed the pipe
+  1  it cannot listen (port in use, an address this machine does not have), or the sound server
+     cannot host --virtual-mic or --play (none running, pactl or pacat missing)
+  2  bad usage, or files it cannot use (--out, --identity, --cert, --key, --secret-file)
 
 Examples:
   tavrel-desktop --out ~/tavrel-recordings          # on the LAN; scan the QR code
   tavrel-desktop --host 127.0.0.1 --code-file code  # then: tavrel-companion - < code
   tavrel-desktop --identity ~/.config/tavrel-desktop --port 52344   # the same code every time
-  tavrel-desktop --host 127.0.0.1 --fault stall     # stops reading after the token`;
+  tavrel-desktop --host 127.0.0.1 --fault stall     # stops reading after the token
+  tavrel-desktop --virtual-mic --no-record           # the phone as a microphone in any program
+  tavrel-desktop --pcm - --no-record | sox -t raw -r 16000 -e signed -b 16 -c 1 - phone.flac`;
 }
 
 /** The first IPv4 address that is not loopback, which is where a phone on the LAN can reach us. */

@@ -18,6 +18,13 @@ import { prepareRecordingsDir } from './recordingsFolder';
 import { sessionLine, summaryLines } from './desktopReport';
 import { liveStatus } from './liveStatus';
 import { pairingLines } from './pairingDisplay';
+import {
+  type AudioOutputs,
+  hasAudioOutputs,
+  joinListeners,
+  startAudioOutputs,
+} from './audioOutputs';
+import { SoundServerError } from './soundServer';
 import { errorText } from '../../session/errors';
 import { runProgram } from '../cli/runProgram';
 
@@ -51,22 +58,47 @@ async function main(argv: readonly string[]): Promise<number> {
     }
     host = found;
     identity = await loadIdentity(args.identity);
-    await prepareRecordingsDir(args.outDir);
+    if (args.record) await prepareRecordingsDir(args.outDir);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     process.stderr.write(`${usageErrorLine(program, error)}\n`);
     return exitUsage;
   }
 
-  const escapes = drawsEscapes(process.stdout, process.env);
-  const output = createOutput(escapes);
+  // With --pcm - the audio has standard output to itself.
+  const status = args.pcm === '-' ? process.stderr : process.stdout;
+  const escapes = drawsEscapes(status, process.env);
+  const output = createOutput(escapes, status);
+  let outputs: AudioOutputs | undefined;
+  let stopAsked: (reason: string) => void = () => undefined;
+  const stopRequest = new Promise<string>(resolve => (stopAsked = resolve));
+  try {
+    if (hasAudioOutputs(args))
+      outputs = await startAudioOutputs(args, {
+        say: line => {
+          output.print(line);
+        },
+        stop: stopAsked,
+      });
+  } catch (error) {
+    if (!(error instanceof SoundServerError)) throw error;
+    process.stderr.write(`${program}: ${error.message}\n`);
+    return exitFailed;
+  }
   let desktop: DesktopServer;
   try {
     desktop = await DesktopServer.start(
-      { host, port: args.port, identity, fault: args.fault, recordingDir: args.outDir },
-      output.listener,
+      {
+        host,
+        port: args.port,
+        identity,
+        fault: args.fault,
+        recordingDir: args.record ? args.outDir : undefined,
+      },
+      outputs ? joinListeners(output.listener, outputs.listener) : output.listener,
     );
   } catch (error) {
+    await outputs?.close();
     process.stderr.write(
       `${program}: cannot listen on ${host}:${args.port}: ${errorText(error)}\n`,
     );
@@ -78,6 +110,7 @@ async function main(argv: readonly string[]): Promise<number> {
       await writeCodeFile(args.codeFile, info);
     } catch (error) {
       await desktop.close();
+      await outputs?.close();
       if (!(error instanceof UsageError)) throw error;
       process.stderr.write(`${usageErrorLine(program, error)}\n`);
       return exitUsage;
@@ -87,10 +120,10 @@ async function main(argv: readonly string[]): Promise<number> {
   output.print(
     `Tavrel reference desktop on ${host}:${desktop.port}${args.fault ? ` (fault: ${args.fault})` : ''}`,
   );
-  const after = [`Recording to ${args.outDir}`];
+  const after = [args.record ? `Recording to ${args.outDir}` : 'Not recording (--no-record)'];
   if (args.codeFile !== undefined) after.push(`Pairing code written to ${args.codeFile}`);
   // A pipe has none of these, whatever the type says.
-  const screen = process.stdout as Partial<Pick<NodeJS.WriteStream, 'isTTY' | 'columns' | 'rows'>>;
+  const screen = status as Partial<Pick<NodeJS.WriteStream, 'isTTY' | 'columns' | 'rows'>>;
   const lines = pairingLines(info, after, {
     isTerminal: screen.isTTY === true,
     columns: screen.columns ?? 0,
@@ -100,14 +133,19 @@ async function main(argv: readonly string[]): Promise<number> {
   for (const line of lines) output.print(line);
   output.idle();
 
-  const signal = await stopSignal;
+  const signal = await Promise.race([stopSignal, stopRequest]);
   output.close();
   output.note(`${program}: ${signal}, stopping`);
   await desktop.close();
-  for (const line of summaryLines(desktop.counts, desktop.sessions))
-    process.stdout.write(`${line}\n`);
+  await outputs?.close();
+  const outputLine = outputs?.summary();
+  for (const line of [
+    ...summaryLines(desktop.counts, desktop.sessions),
+    ...(outputLine ? [outputLine] : []),
+  ])
+    status.write(`${line}\n`);
   // A pipe takes 64 KiB at once; exiting before the rest is written would cut the summary short.
-  await new Promise(resolve => process.stdout.write('', resolve));
+  await new Promise(resolve => status.write('', resolve));
   return exitStopped;
 }
 
@@ -121,8 +159,7 @@ interface DesktopOutput {
 }
 
 /** Events as lines; with `live`, also a live line with the seconds received and the level. */
-function createOutput(live: boolean): DesktopOutput {
-  const stdout = process.stdout;
+function createOutput(live: boolean, stdout: NodeJS.WriteStream): DesktopOutput {
   const line = live ? new LiveLine(stdout) : undefined;
   if (line)
     stdout.on('resize', () => {

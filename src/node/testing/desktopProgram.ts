@@ -12,16 +12,13 @@ export async function startDesktopProgram(
   outDir: string,
   args: readonly string[] = [],
   listenPort = 0,
+  env: NodeJS.ProcessEnv = {},
 ): Promise<StartedDesktop> {
-  const program = RunningProgram.start('desktop', [
-    '--host',
-    '127.0.0.1',
-    '--port',
-    String(listenPort),
-    '--out',
-    outDir,
-    ...args,
-  ]);
+  const program = RunningProgram.start(
+    'desktop',
+    ['--host', '127.0.0.1', '--port', String(listenPort), '--out', outDir, ...args],
+    env,
+  );
   const index = await program.waitForLine(/^Pairing code: /);
   const code = (program.stdoutLines[index] ?? '').slice('Pairing code: '.length);
   const port = Number(code.split('|')[1]);
