@@ -173,41 +173,43 @@ async function until(condition: () => boolean, limitMs: number, what: string): P
 
 const pause = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
 
+type RelayedDesktop = Awaited<ReturnType<typeof relayedDesktop>>;
+type MakeSender = (desktop: RelayedDesktop) => Promise<Sender>;
+
+/** One sender on a desktop of its own behind a relay, for as long as `run` takes. */
+async function onPath<T>(
+  make: MakeSender,
+  run: (desktop: RelayedDesktop, sender: Sender) => Promise<T>,
+): Promise<T> {
+  const desktop = await relayedDesktop();
+  const sender = await make(desktop);
+  try {
+    return await run(desktop, sender);
+  } finally {
+    await sender.stop();
+    await desktop.close();
+  }
+}
+
 /** Runs the engine and the ws client side by side, `seconds` per case. */
 export async function measureDelivery(seconds = 20): Promise<DeliveryFigures> {
-  const late = async (
-    make: (desktop: Awaited<ReturnType<typeof relayedDesktop>>) => Promise<Sender>,
-  ) => {
-    const desktop = await relayedDesktop();
-    const sender = await make(desktop);
-    try {
+  const late = (make: MakeSender) =>
+    onPath(make, async (desktop, sender) => {
       desktop.setMode({ kind: 'rate', bytesPerSecond: 16_000 });
       await pause(seconds * 1000);
       return maxLateness(sender.sentAt, desktop.arrivedAt);
-    } finally {
-      await sender.stop();
-      await desktop.close();
-    }
-  };
-  const stalled = async (
-    make: (desktop: Awaited<ReturnType<typeof relayedDesktop>>) => Promise<Sender>,
-  ) => {
-    const desktop = await relayedDesktop();
-    const sender = await make(desktop);
-    try {
+    });
+  const stalled = (make: MakeSender) =>
+    onPath(make, async (desktop, sender) => {
       await pause(3000);
       desktop.setMode({ kind: 'stopReading' });
       const stoppedAt = now();
       await pause(seconds * 1000);
       const left = sender.leftStreamingAt;
       return left === undefined ? undefined : Math.max(0, left - stoppedAt);
-    } finally {
-      await sender.stop();
-      await desktop.close();
-    }
-  };
-  const engine = (desktop: { code: string }) => engineSender(desktop.code);
-  const ws = (desktop: { port: number }) => wsSender(desktop.port);
+    });
+  const engine: MakeSender = desktop => engineSender(desktop.code);
+  const ws: MakeSender = desktop => wsSender(desktop.port);
   const [engineLatenessMs, wsLatenessMs, engineLeavesStreamingMs, wsLeavesStreamingMs] =
     await Promise.all([late(engine), late(ws), stalled(engine), stalled(ws)]);
   return { engineLatenessMs, wsLatenessMs, engineLeavesStreamingMs, wsLeavesStreamingMs, seconds };
