@@ -32,7 +32,11 @@ export async function startPathRelay(desktopPort: number): Promise<PathRelay> {
     const held: Buffer[] = [];
     let heldBytes = 0;
     let budget = 0;
+    let pumpedAt = performance.now();
     const pump = (): void => {
+      const now = performance.now();
+      const elapsedMs = now - pumpedAt;
+      pumpedAt = now;
       switch (mode.kind) {
         case 'open':
           for (const bytes of held.splice(0)) desktop.write(bytes);
@@ -40,7 +44,8 @@ export async function startPathRelay(desktopPort: number): Promise<PathRelay> {
           phone.resume();
           return;
         case 'rate': {
-          budget = Math.min(budget + (mode.bytesPerSecond * tickMs) / 1000, maxHeldBytes);
+          // By the clock, not by ticks: a late tick must not make the desktop read slower.
+          budget = Math.min(budget + (mode.bytesPerSecond * elapsedMs) / 1000, maxHeldBytes);
           while (held[0] && budget >= 1) {
             const first = held[0];
             const take = Math.min(first.length, Math.floor(budget));
