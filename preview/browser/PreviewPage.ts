@@ -114,6 +114,15 @@ export class PreviewPage {
     return this.phone.getByRole('button', { name, exact: true });
   }
 
+  /**
+   * Taps the named button. The tap scrolls it into view itself and finds it afresh when the
+   * screen has rendered it anew meanwhile; a scroll of its own first failed under load with "not
+   * attached to the DOM".
+   */
+  async tapButton(name: string): Promise<void> {
+    await this.button(name).tap();
+  }
+
   /** The phone's whole screen. */
   screen(): Locator {
     return this.page.locator('iframe[title="Phone"]');

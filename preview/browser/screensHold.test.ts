@@ -98,8 +98,7 @@ describe('the live screen', () => {
     async size => {
       const page = await preview({ ...screenOf(size), desktop: 'hold' });
       const phone = page.phoneWindow();
-      await page.button('Paste & connect').scrollIntoViewIfNeeded();
-      await page.button('Paste & connect').tap();
+      await page.tapButton('Paste & connect');
       await page.waitForAria('Connecting…');
       const first = await controlBox(page);
       expect(await visualState(phone)).toEqual({ strength: 0.4, ring: true });
@@ -152,8 +151,7 @@ describe('the home screen', () => {
       const page = await preview({ ...screenOf(size), storedPairing: 'on', permission: 'blocked' });
       const phone = page.phoneWindow();
       await page.waitForAria('Your last session is still live on the desktop.');
-      await page.button('Paste & connect').scrollIntoViewIfNeeded();
-      await page.button('Paste & connect').tap();
+      await page.tapButton('Paste & connect');
       await page.waitForAria(blocked);
       expect(await textInView(phone, blocked)).toBe(true);
       expect(await textInView(phone, 'Open app settings')).toBe(true);
@@ -318,8 +316,7 @@ describe('contrast', () => {
       await page.button(stopName).tap();
       await page.waitForAria(homeTitle);
       await page.waitForReadout('Microphone capturing', value => value === 'no');
-      await page.button('Scan QR to connect').scrollIntoViewIfNeeded();
-      await page.button('Scan QR to connect').tap();
+      await page.tapButton('Scan QR to connect');
       await page.waitForAria('The camera is not allowed.');
       expect(await lowContrast(page.phoneWindow())).toEqual([]);
     },
@@ -389,8 +386,7 @@ describe('the scanner', () => {
     '$width × $height, text at $fontScale×: the frame and the hint do not overlap, and the hint is in view',
     async size => {
       const page = await preview(screenOf(size));
-      await page.button('Scan QR to connect').scrollIntoViewIfNeeded();
-      await page.button('Scan QR to connect').tap();
+      await page.tapButton('Scan QR to connect');
       const hint = 'Point the camera at the pairing QR shown on Tavrel.';
       await page.waitForAria(hint);
       const phone = page.phoneWindow();
