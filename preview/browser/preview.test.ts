@@ -1,11 +1,8 @@
 // The app's real screens, theme and session engine in Chromium, driven the way a user drives the
 // phone while the control panel plays the world around it. Each state leaves a screenshot.
-import { type Browser, chromium } from 'playwright-core';
-import { chromiumArgs, chromiumPath } from './chromiumPath';
-import { PreviewPage } from './PreviewPage';
+import type { PreviewPage } from './PreviewPage';
 import { cutTexts, inViewUncovered, scrollToStart } from './layout';
 import {
-  PixelReader,
   blend,
   colourAt,
   colourDistance,
@@ -14,7 +11,7 @@ import {
   hexColour,
   nearestDistance,
 } from './pixels';
-import { type PreviewServer, startPreviewServer } from './previewServer';
+import { previewTestbed } from './previewTestbed';
 import { textInView } from './screenChecks';
 
 /** Colours that carry meaning on the phone's screens. */
@@ -37,36 +34,7 @@ const pasteFailure = "Clipboard doesn't have a valid pairing code.";
 
 jest.setTimeout(180_000);
 
-let server: PreviewServer | undefined;
-let browser: Browser | undefined;
-let pixelReader: PixelReader | undefined;
-const open: PreviewPage[] = [];
-
-beforeAll(async () => {
-  const started = await startPreviewServer(120_000);
-  server = started;
-  const launched = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-  browser = launched;
-  pixelReader = await PixelReader.open(launched);
-  // The first load bundles the dependencies; afterwards pages open quickly.
-  await (await PreviewPage.open(launched, pixelReader, started.url)).close();
-});
-
-afterEach(async () => {
-  await Promise.all(open.splice(0).map(page => page.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function preview(parameters: Record<string, string> = {}): Promise<PreviewPage> {
-  if (!browser || !pixelReader || !server) throw new Error('The browser or the server is not up');
-  const page = await PreviewPage.open(browser, pixelReader, server.url, parameters);
-  open.push(page);
-  return page;
-}
+const preview = previewTestbed();
 
 /** Two pictures of the live control, 200 ms apart: how many pixels changed between them. */
 async function controlMovement(page: PreviewPage): Promise<number> {

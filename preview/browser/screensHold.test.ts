@@ -1,11 +1,8 @@
 // What a phone user relies on, at every screen size and font size, in Chromium: a stop that
 // cannot fall through, a stop control that stays put, a live screen that says whether audio
 // arrives, the error in view, live regions, focus held in dialogs, and contrast from the styles.
-import { type Browser, chromium } from 'playwright-core';
-import { chromiumArgs, chromiumPath } from './chromiumPath';
-import { PreviewPage } from './PreviewPage';
-import { PixelReader } from './pixels';
-import { type PreviewServer, startPreviewServer } from './previewServer';
+import type { PreviewPage } from './PreviewPage';
+import { previewTestbed } from './previewTestbed';
 import {
   type Box,
   boxOf,
@@ -24,33 +21,7 @@ const stopName = 'Stop microphone';
 
 jest.setTimeout(300_000);
 
-let server: PreviewServer | undefined;
-let browser: Browser | undefined;
-let pixelReader: PixelReader | undefined;
-const open: PreviewPage[] = [];
-
-beforeAll(async () => {
-  server = await startPreviewServer(120_000);
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-  pixelReader = await PixelReader.open(browser);
-  await (await PreviewPage.open(browser, pixelReader, server.url)).close();
-});
-
-afterEach(async () => {
-  await Promise.all(open.splice(0).map(page => page.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function preview(parameters: Record<string, string> = {}): Promise<PreviewPage> {
-  if (!browser || !pixelReader || !server) throw new Error('The browser or the server is not up');
-  const page = await PreviewPage.open(browser, pixelReader, server.url, parameters);
-  open.push(page);
-  return page;
-}
+const preview = previewTestbed();
 
 const sizes = [
   [320, 480],

@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { captureSettings, pcmBytesPerSecond } from '../../capture/captureSettings';
 import { BacklogWatch, keptExcessMs } from './BacklogWatch';
 import type { PcmOutlet } from './PacedFeed';
-import { noClientMessage } from './soundServer';
+import { lastLine, noClientMessage } from './soundServer';
 
 /**
  * Audio an outlet holds unwritten before it drops what comes, so no reader can grow the delay
@@ -223,14 +223,4 @@ export class StreamOutlet implements PcmOutlet {
     this.ended = true;
     return Promise.resolve();
   }
-}
-
-function lastLine(text: string): string {
-  return (
-    text
-      .split('\n')
-      .map(line => line.trim())
-      .filter(line => line !== '')
-      .pop() ?? ''
-  );
 }

@@ -117,7 +117,8 @@ export async function unloadModule(index: number, env?: NodeJS.ProcessEnv): Prom
   await pactl(['unload-module', String(index)], env);
 }
 
-function lastLine(text: string): string {
+/** The last line a program wrote that says anything, for an error message. */
+export function lastLine(text: string): string {
   return (
     text
       .split('\n')
