@@ -63,10 +63,12 @@ export class CaptureWatch {
     return !this.done && this.lastChunkAt - this.startedAt >= this.limits.windowMs;
   }
 
-  /** Counts one chunk; false when the stream has a fault (this one, or an earlier one). */
-  chunk(byteLength: number): boolean {
+  /**
+   * Counts one chunk that came at `now` (the clock's time, read once per chunk by the caller);
+   * false when the stream has a fault (this one, or an earlier one).
+   */
+  chunk(byteLength: number, now = this.clock.now()): boolean {
     if (this.done) return false;
-    const now = this.clock.now();
     this.lastChunkAt = now;
     if (this.windowStart === undefined || now - this.windowStart >= this.limits.windowMs) {
       this.windowStart = now;

@@ -304,9 +304,10 @@ export class SessionController {
 
   /** Every chunk of the current audio stream: level, then out on the link if it can take it. */
   onAudioChunk(chunk: Uint8Array): void {
+    const now = this.deps.clock.now();
     const watch = this.captureWatch;
     // A chunk that trips the watch belongs to a stream that has just been given up.
-    if (watch && !watch.chunk(chunk.length)) return;
+    if (watch && !watch.chunk(chunk.length, now)) return;
     // A restart counts as good once its audio has held up for a while, not once the recorder
     // says it started: a recorder that starts and then floods or stalls is no recovery.
     if (this.micRestartCount > 0 && watch?.proven) this.micRestartCount = 0;
@@ -315,7 +316,6 @@ export class SessionController {
     counts.chunksCaptured += 1;
     const link = this.link;
     if (link?.state === 'open') {
-      const now = this.deps.clock.now();
       switch (this.gate.admit(link, now)) {
         case 'send':
           if (link.sendBinary(chunk)) {

@@ -16,8 +16,8 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import jsQR from 'jsqr';
-import WebSocket from 'ws';
 import { startDesktopProgram } from '../testing/desktopProgram';
+import { connectPhone } from '../testing/testPhone';
 import { RunningProgram, stopAllPrograms } from '../testing/runningProgram';
 import { darkTheme, renderTerminal } from '../testing/terminalPicture';
 import { TerminalProgram, hasScript } from '../testing/terminalProgram';
@@ -41,14 +41,7 @@ const modeOf = async (file: string): Promise<number> => (await stat(file)).mode 
 
 /** A phone that sends its token and a few chunks, then closes. */
 async function phone(code: string): Promise<void> {
-  const [address, port, token] = code.split('|');
-  const socket = new WebSocket(`wss://${address ?? ''}:${port ?? ''}`, {
-    rejectUnauthorized: false,
-  });
-  socket.on('error', () => undefined);
-  await once(socket, 'open');
-  socket.send(token ?? '');
-  for (let i = 0; i < 5; i++) socket.send(Buffer.alloc(640, i));
+  const socket = await connectPhone(code);
   socket.close();
   await once(socket, 'close');
 }

@@ -5,10 +5,11 @@ import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/
 import os from 'node:os';
 import path from 'node:path';
 import jsQR from 'jsqr';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { parseWav } from '../../adapters/node/wavFile';
 import { statusText } from '../../session/statusTexts';
 import { startDesktopProgram } from '../testing/desktopProgram';
+import { connectPhone } from '../testing/testPhone';
 import { RunningProgram, stopAllPrograms } from '../testing/runningProgram';
 import { darkTheme, lightTheme, renderTerminal } from '../testing/terminalPicture';
 import { TerminalProgram, hasScript } from '../testing/terminalProgram';
@@ -32,18 +33,7 @@ afterEach(async () => {
 const outDir = (): string => path.join(dir, 'out');
 const exactly = (text: string): RegExp => new RegExp(`^${text}$`);
 
-/** A phone as the test sees it: the ws client, the right token, a few chunks. */
-async function phone(code: string): Promise<WebSocket> {
-  const [address, port, token] = code.split('|');
-  const socket = new WebSocket(`wss://${address ?? ''}:${port ?? ''}`, {
-    rejectUnauthorized: false,
-  });
-  socket.on('error', () => undefined);
-  await once(socket, 'open');
-  socket.send(token ?? '');
-  for (let i = 0; i < 5; i++) socket.send(Buffer.alloc(640, i));
-  return socket;
-}
+const phone = (code: string): Promise<WebSocket> => connectPhone(code);
 
 describe('the reference desktop as a program', () => {
   it('leaves a readable WAV, short of at most the last second, when killed mid-session', async () => {

@@ -4,8 +4,9 @@ import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { startDesktopProgram } from '../testing/desktopProgram';
+import { connectPhone } from '../testing/testPhone';
 import { stopAllPrograms } from '../testing/runningProgram';
 
 jest.setTimeout(120_000);
@@ -21,17 +22,7 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function phone(code: string): Promise<WebSocket> {
-  const [address, port, token] = code.split('|');
-  const socket = new WebSocket(`wss://${address ?? ''}:${port ?? ''}`, {
-    rejectUnauthorized: false,
-  });
-  socket.on('error', () => undefined);
-  await once(socket, 'open');
-  socket.send(token ?? '');
-  socket.send(Buffer.alloc(640, 1));
-  return socket;
-}
+const phone = (code: string): Promise<WebSocket> => connectPhone(code, 1);
 
 describe('the reference desktop’s summary', () => {
   it('prints every session, past the 64 KiB a pipe holds, before it exits', async () => {
