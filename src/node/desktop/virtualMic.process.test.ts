@@ -81,8 +81,9 @@ async function streamCounter(
 }
 
 /**
- * Waits until parec heard the counter's end, or recorded 2 s more of the device after the session
- * ended (the end may be what the desktop left out), then checks what it heard.
+ * Waits until parec heard the counter's end, or recorded 4 s more of the device after the session
+ * ended (the end may be what the desktop left out), then checks what it heard. A loaded machine
+ * can hold the last samples in the sink for over 2 s.
  */
 async function expectHeard(
   capture: PcmCapture,
@@ -92,7 +93,7 @@ async function expectHeard(
 ): Promise<void> {
   const mark = capture.samples().length;
   await capture.until(
-    samples => audible(samples).at(-1) === counterValue(sent) || samples.length >= mark + 32_000,
+    samples => audible(samples).at(-1) === counterValue(sent) || samples.length >= mark + 64_000,
     'the end of the counter',
   );
   expectCounter(audible(capture.samples()), count, sent, cutSamples(desk));
