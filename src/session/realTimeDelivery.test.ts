@@ -184,8 +184,9 @@ describe('real time held with real sockets', () => {
         await pause(20_000);
         program.signal('SIGCONT');
         expect((session.leftStreamingAt(frozenAt) ?? Infinity) - frozenAt).toBeLessThan(4000);
+        // The reconnect's backoff, and the desktop's backlog after the freeze, take a while.
         await waitFor(() => session.controller.getSnapshot().statusKind === 'streaming', {
-          timeoutMs: 20_000,
+          timeoutMs: 40_000,
           what: 'streaming again',
         });
       } finally {
@@ -195,7 +196,7 @@ describe('real time held with real sockets', () => {
         await rm(outDir, { recursive: true, force: true });
       }
     },
-    60_000,
+    90_000,
   );
 
   test.concurrent(

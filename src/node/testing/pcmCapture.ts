@@ -37,7 +37,10 @@ export class PcmCapture {
     });
   }
 
-  /** parec on a source, in the capture format. */
+  /**
+   * parec on a source, in the capture format. A buffer of a quarter second: with 20 ms, parec on
+   * a loaded machine overran and the server dropped samples the test then missed.
+   */
   static parec(source: string, env: NodeJS.ProcessEnv): PcmCapture {
     return new PcmCapture(
       'parec',
@@ -47,7 +50,7 @@ export class PcmCapture {
         '--format=s16le',
         '--rate=16000',
         '--channels=1',
-        '--latency-msec=20',
+        '--latency-msec=250',
       ],
       env,
     );
