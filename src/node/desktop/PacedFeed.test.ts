@@ -22,8 +22,11 @@ const audio = (value: number, ms: number): Buffer => {
 function setUp(options: PacedFeedOptions = {}, takes: () => boolean = () => true) {
   const written: number[] = [];
   const carried: (number | undefined)[] = [];
-  const feed = new PacedFeed({ now: () => clock.now, ...options }, session =>
-    carried.push(session),
+  const cuts: number[] = [];
+  const feed = new PacedFeed(
+    { now: () => clock.now, ...options },
+    session => carried.push(session),
+    bytes => cuts.push(bytes),
   );
   feed.add({
     write: chunk => {
@@ -33,7 +36,7 @@ function setUp(options: PacedFeedOptions = {}, takes: () => boolean = () => true
     },
   });
   feed.start();
-  return { feed, written, carried };
+  return { feed, written, carried, cuts };
 }
 
 /** Samples as runs: [value, milliseconds], so a test reads like a timeline. */
@@ -140,12 +143,13 @@ describe('PacedFeed', () => {
   });
 
   it('cuts a queue grown past 250 ms back to 40 ms, and says how much', () => {
-    const { feed, written } = setUp();
+    const { feed, written, cuts } = setUp();
     feed.offer(1, audio(1, 300));
     feed.offer(1, audio(2, 20));
     clock.tick(10);
-    // 10 ms played; 310 ms left is too many, so the oldest 270 ms go.
+    // 10 ms played; 310 ms left is too many, so the oldest 270 ms go, and are told at once.
     expect(feed.counts.droppedBytes).toBe(270 * 32);
+    expect(cuts).toEqual([270 * 32]);
     clock.tick(40);
     expect(runs(written)).toEqual([
       [1, 30],

@@ -63,6 +63,8 @@ export class PacedFeed {
     options: PacedFeedOptions = {},
     /** Told whenever another session (or none) is carried. */
     private readonly carried: (session: number | undefined) => void = () => undefined,
+    /** Told of each cut of a session's queue, in bytes, as it happens. */
+    private readonly cutBack: (bytes: number) => void = () => undefined,
   ) {
     this.now = options.now ?? (() => performance.now());
     this.tickMs = options.tickMs ?? 10;
@@ -176,6 +178,7 @@ export class PacedFeed {
       left -= n;
     }
     this.counts.droppedBytes += cut - left;
+    if (cut - left > 0) this.cutBack(cut - left);
   }
 
   private consume(n: number): void {

@@ -43,14 +43,30 @@ export async function startAudioOutputs(
   hooks: AudioOutputHooks,
 ): Promise<AudioOutputs> {
   const env = hooks.env ?? process.env;
-  const feed = new PacedFeed({}, session => {
-    if (args.virtualMic !== undefined || args.play)
+  const hasPlayer = args.virtualMic !== undefined || args.play;
+  const feed = new PacedFeed(
+    {},
+    session => {
+      if (hasPlayer)
+        hooks.say(
+          session === undefined
+            ? 'Live audio: silence (no phone sends)'
+            : `Live audio: session ${session}`,
+        );
+    },
+    bytes => {
       hooks.say(
-        session === undefined
-          ? 'Live audio: silence (no phone sends)'
-          : `Live audio: session ${session}`,
+        `Live audio: cut ${Math.round(secondsOfAudio(bytes) * 1000)} ms that arrived in a burst, to keep the delay low`,
       );
-  });
+    },
+  );
+  // What the players left out of a backlog the sound server kept, beside the feed's own cuts,
+  // and how often the server ran out of their audio.
+  const played = { leftOutMs: 0, dryTimes: 0 };
+  const reports: PlayerReports = {
+    leftOut: ms => (played.leftOutMs += ms),
+    ranDry: () => (played.dryTimes += 1),
+  };
   const closers: (() => Promise<void>)[] = [];
   const exitNow: (() => void)[] = [];
   const onExit = (): void => {
@@ -60,7 +76,7 @@ export async function startAudioOutputs(
   try {
     if (args.play) await pactl(['info'], env);
     if (args.virtualMic !== undefined) {
-      const device = await VirtualDevice.start(args.virtualMic, feed, hooks, env);
+      const device = await VirtualDevice.start(args.virtualMic, feed, hooks, env, reports);
       closers.push(() => device.close());
       exitNow.push(() => {
         device.closeNow();
@@ -75,10 +91,12 @@ export async function startAudioOutputs(
           hooks.say(`--play stopped: ${end.reason}`);
         },
         ms => {
+          reports.leftOut(ms);
           hooks.say(
             `--play: left out ${Math.round(ms)} ms that the sound server kept waiting, to bring the delay down`,
           );
         },
+        reports.ranDry,
       );
       closers.push(() => player.close());
       exitNow.push(() => {
@@ -117,8 +135,14 @@ export async function startAudioOutputs(
       process.off('exit', onExit);
     },
     summary: () =>
-      `Live audio: ${feed.counts.underruns} gaps filled with silence, ${secondsOfAudio(feed.counts.droppedBytes).toFixed(2)} s cut to keep the delay low, ${secondsOfAudio(feed.counts.unwrittenBytes).toFixed(2)} s dropped by a lagging output`,
+      `Live audio: ${feed.counts.underruns} gaps filled with silence, ${(secondsOfAudio(feed.counts.droppedBytes) + played.leftOutMs / 1000).toFixed(2)} s cut to keep the delay low, ${secondsOfAudio(feed.counts.unwrittenBytes).toFixed(2)} s dropped by a lagging output${hasPlayer ? `, the sound server ran short of audio ${played.dryTimes} times` : ''}`,
   };
+}
+
+/** What the pacat players tell, summed over every player the desktop ran. */
+interface PlayerReports {
+  readonly leftOut: (ms: number) => void;
+  readonly ranDry: () => void;
 }
 
 /** The virtual microphone and the pacat that feeds it, made again when the sound server restarts. */
@@ -133,6 +157,7 @@ class VirtualDevice {
     private readonly feed: PacedFeed,
     private readonly hooks: AudioOutputHooks,
     private readonly env: NodeJS.ProcessEnv,
+    private readonly reports: PlayerReports,
   ) {}
 
   static async start(
@@ -140,8 +165,9 @@ class VirtualDevice {
     feed: PacedFeed,
     hooks: AudioOutputHooks,
     env: NodeJS.ProcessEnv,
+    reports: PlayerReports,
   ): Promise<VirtualDevice> {
-    const device = new VirtualDevice(name, feed, hooks, env);
+    const device = new VirtualDevice(name, feed, hooks, env, reports);
     await device.make('made');
     return device;
   }
@@ -184,10 +210,12 @@ class VirtualDevice {
         void this.lost(end);
       },
       ms => {
+        this.reports.leftOut(ms);
         this.hooks.say(
           `Virtual microphone: left out ${Math.round(ms)} ms that the sound server kept waiting, to bring the delay down`,
         );
       },
+      this.reports.ranDry,
     );
     this.outlet = outlet;
     try {

@@ -53,6 +53,11 @@ export class PacatOutlet implements PcmOutlet {
     onEnd: (end: OutletEnd) => void,
     /** Told of each backlog left out, in ms. */
     private readonly onCut: (ms: number) => void = () => undefined,
+    /**
+     * Told each time the server ran out of this stream's audio and played silence instead; it
+     * may lose a few samples then, which only this report accounts for.
+     */
+    onDry: () => void = () => undefined,
   ) {
     const args = [
       '--playback',
@@ -84,6 +89,7 @@ export class PacatOutlet implements PcmOutlet {
       for (const part of text.split(/[\r\n]|\u001b\[K/)) {
         const played = /^Time: (\d+(?:\.\d+)?) sec/.exec(part.trim());
         if (played) this.played(Number(played[1]) * 1000);
+        else if (part.trim() === 'Stream underrun.') onDry();
         else if (part.trim() !== '') stderrTail = `${stderrTail}\n${part}`.slice(-stderrKeptBytes);
       }
       if (!isReady && /Stream successfully created/.test(stderrTail)) {
@@ -120,13 +126,14 @@ export class PacatOutlet implements PcmOutlet {
   write(chunk: Buffer): boolean {
     const stdin = this.child.stdin;
     if (!stdin || stdin.destroyed || this.stopping) return true;
-    if (this.skipBytes > 0) {
-      this.skipBytes -= chunk.length;
-      return false;
-    }
+    // A cut leaves out exactly what it reported: the rest of the chunk that ends it is played.
+    const skipped = Math.min(this.skipBytes, chunk.length);
+    this.skipBytes -= skipped;
+    if (skipped === chunk.length) return true;
+    const rest = skipped === 0 ? chunk : chunk.subarray(skipped);
     if (stdin.writableLength > maxPendingBytes) return false;
-    stdin.write(chunk);
-    this.writtenBytes += chunk.length;
+    stdin.write(rest);
+    this.writtenBytes += rest.length;
     return true;
   }
 

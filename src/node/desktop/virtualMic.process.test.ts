@@ -33,28 +33,42 @@ afterEach(async () => {
 });
 
 /**
- * Bit-exact: what was heard is the counter's last `count` samples, where `count` is what the
- * desktop received (the companion may hold back its first chunk), in order, with nothing added
- * but silence and nothing repeated. Missing are at most the samples the desktop said it left out
- * to bring the sound server's delay down (it does when a recorder's arrival stalls the sink).
+ * The most a sound server loses each time it runs short of a stream's audio (pacat says "Stream
+ * underrun."): twice the 80-sample minimum request of the desktop's 20 ms stream; seen 1 to 78
+ * samples, always at a silence, on a machine with every core busy.
  */
-function expectCounter(heard: readonly number[], count: number, sent: number, cut = 0): void {
+const lossPerUnderrun = 160;
+
+/**
+ * Bit-exact: what was recorded is the counter's last `count` samples, where `count` is what the
+ * desktop received (the companion may hold back its first chunk), in order, with nothing added
+ * but silence and nothing repeated. Missing are at most `allowed` samples: what the desktop said
+ * it left out, and what the sound server may have lost where it said it ran short.
+ */
+function expectCounter(recorded: Int16Array, count: number, sent: number, allowed = 0): void {
   const first = sent - count + 1;
   // Up to 32 767 samples, each value stands for one place in the counter.
-  const places = heard.map(value => value - first);
+  const places = audible(recorded).map(value => value - first);
   const firstWrong = places.findIndex(
     (place, i) => place < 0 || place >= count || (i > 0 && place <= (places[i - 1] ?? 0)),
   );
   expect(firstWrong).toBe(-1);
-  expect(count - heard.length).toBeLessThanOrEqual(cut);
-  if (cut === 0) expect(heard.length).toBe(count);
+  expect(count - places.length).toBeLessThanOrEqual(allowed);
 }
 
-/** The samples the desktop says it left out of the device so far. */
-function cutSamples(desk: RunningProgram): number {
-  return desk.stdoutLines
-    .flatMap(line => /: left out (\d+) ms/.exec(line)?.[1] ?? [])
-    .reduce((sum, ms) => sum + Number(ms) * 16, 0);
+/**
+ * The samples the desktop's lines say may be missing: what it left out to bring the sound
+ * server's delay down or cut from a burst (each line rounds to a millisecond, 16 samples), and
+ * what the server may have lost each time it ran short (from the summary).
+ */
+function allowedLoss(lines: readonly string[]): number {
+  const cut = lines
+    .flatMap(line => /: (?:left out|cut) (\d+) ms/.exec(line)?.[1] ?? [])
+    .reduce((sum, ms) => sum + Number(ms) * 16 + 8, 0);
+  const short = lines
+    .flatMap(line => /the sound server ran short of audio (\d+) times/.exec(line)?.[1] ?? [])
+    .reduce((sum, times) => sum + Number(times), 0);
+  return cut + short * lossPerUnderrun;
 }
 
 /** The samples the desktop says session `id` brought, from the line it prints at the end. */
@@ -82,21 +96,25 @@ async function streamCounter(
 
 /**
  * Waits until parec heard the counter's end, or recorded 4 s more of the device after the session
- * ended (the end may be what the desktop left out), then checks what it heard. A loaded machine
- * can hold the last samples in the sink for over 2 s.
+ * ended (the end may be what the desktop left out), stops the desktop with `signal` so it prints
+ * its summary, then checks what was heard. A loaded machine can hold the last samples in the sink
+ * for over 2 s.
  */
 async function expectHeard(
   capture: PcmCapture,
   desk: RunningProgram,
   count: number,
   sent: number,
-): Promise<void> {
+  signal: NodeJS.Signals = 'SIGINT',
+): Promise<Awaited<ReturnType<RunningProgram['stop']>>> {
   const mark = capture.samples().length;
   await capture.until(
     samples => audible(samples).at(-1) === counterValue(sent) || samples.length >= mark + 64_000,
     'the end of the counter',
   );
-  expectCounter(audible(capture.samples()), count, sent, cutSamples(desk));
+  const exit = await desk.stop(signal);
+  expectCounter(capture.samples(), count, sent, allowedLoss(desk.stdoutLines));
+  return exit;
 }
 
 /** The companion streaming a WAV file to the desktop of `code`, given on standard input. */
@@ -138,14 +156,13 @@ onPulse('the virtual microphone (skipped without pulseaudio and pactl)', () => {
     expect(server.pactl('list', 'sources')).toContain('Description: Tavrel phone microphone');
 
     const capture = await recordDevice(server);
-    await expectHeard(capture, desk, await streamCounter(desk, code, 32_000), 32_000);
-
-    expect(await desk.stop('SIGINT')).toEqual({ code: 0, signal: null });
+    const exit = await expectHeard(capture, desk, await streamCounter(desk, code, 32_000), 32_000);
+    expect(exit).toEqual({ code: 0, signal: null });
     expect(server.sources()).not.toContain(source);
     expect(server.modules()).toEqual([]);
     expect(desk.stdoutLines).toContainEqual(
       expect.stringMatching(
-        /^Live audio: \d+ gaps filled with silence, 0\.00 s cut to keep the delay low/,
+        /^Live audio: \d+ gaps filled with silence, \d+\.\d\d s cut to keep the delay low, 0\.00 s dropped by a lagging output, the sound server ran short of audio \d+ times$/,
       ),
     );
   });
@@ -180,9 +197,8 @@ onPulse('the virtual microphone (skipped without pulseaudio and pactl)', () => {
       second.program,
       await streamCounter(second.program, second.code, 8000),
       8000,
+      'SIGTERM',
     );
-
-    await second.program.stop('SIGTERM');
     expect(server.modules()).toEqual([]);
   });
 
@@ -244,7 +260,6 @@ onPulse('the virtual microphone (skipped without pulseaudio and pactl)', () => {
     captures.push(capture);
     await capture.receivedBytes(2);
     await expectHeard(capture, desk, await streamCounter(desk, code, 8000), 8000);
-    await desk.stop('SIGINT');
     expect(server.modules()).toEqual([]);
   });
 });
@@ -301,7 +316,9 @@ onPulse('live audio into the sound server (skipped without pulseaudio and pactl)
     expect(heard.findIndex((value, i) => i > 0 && value <= (heard[i - 1] ?? 0))).toBe(-1);
     expect(heard.length).toBeLessThanOrEqual(received);
     await desk.stop('SIGINT');
-    expect(desk.stdoutLines).toContainEqual(expect.stringMatching(/, 0\.00 s cut to keep/));
+    expect(desk.stdoutLines).toContainEqual(
+      expect.stringMatching(/, 0\.00 s dropped by a lagging output, /),
+    );
   });
 });
 
@@ -426,7 +443,7 @@ describe('the desktop as a pipe', () => {
     const { format, data } = parseWav(await readFile(out));
     expect(format).toMatchObject({ sampleRate: 16_000, channels: 1, bitsPerSample: 16 });
     const samples = new Int16Array(data.buffer, data.byteOffset, data.length / 2);
-    expectCounter(audible(samples), received, 16_000);
+    expectCounter(samples, received, 16_000, allowedLoss(status.split('\n')));
     expect(status).toMatch(/^Summary: /m);
   });
 
