@@ -18,6 +18,7 @@ import type { StatusKind } from './sessionMachine';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 const now = (): number => performance.now();
 
@@ -111,17 +112,22 @@ const readingSeconds = 30;
 
 describe('real time held with real sockets', () => {
   test.concurrent.each([16_000, 24_000, 30_000])(
-    'a desktop reading %d B/s hears nothing more than 1.5 s late, and the status says it is behind',
+    'a desktop reading %d B/s hears nothing more than 1.5 s late (beyond stalls of the test process), and the status says it is behind',
     async bytesPerSecond => {
       const desktop = await desktopBehindPath();
       const session = realTimeSession(desktop.info);
+      // Phone, path and desktop share this process: a stall of it on a busy machine makes every
+      // chunk in flight late by as much, which is not the link's doing.
+      const stalls = monitorEventLoopDelay({ resolution: 10 });
       try {
         await session.start();
         desktop.setMode({ kind: 'rate', bytesPerSecond });
+        stalls.enable();
         const from = now();
         await pause(readingSeconds * 1000);
+        stalls.disable();
         const lateness = latenessOf(session.sentAt, desktop.arrivedAt);
-        expect(Math.max(...lateness)).toBeLessThanOrEqual(1500);
+        expect(Math.max(...lateness)).toBeLessThanOrEqual(1500 + stalls.max / 1e6);
         // Audio keeps arriving, at about the rate the desktop reads.
         expect(lateness.length).toBeGreaterThan(
           (0.6 * readingSeconds * bytesPerSecond) / (670 + 32 / 50),
