@@ -1,5 +1,6 @@
 import { AppRegistry } from 'react-native';
 import appConfig from '../../app.json';
+import { prepareForegroundService } from '../capture/foreground_service/ForegroundService';
 import { AppFrame } from './AppFrame';
 import type { AppServices } from '../services/AppServices';
 import { ServicesProvider } from '../services/ServicesContext';
@@ -25,5 +26,5 @@ export function registerApp(services: AppServices): void {
         return <TavrelCompanionApp services={services} />;
       },
   );
-  services.session.foregroundService.prepareForegroundService();
+  prepareForegroundService(services.session.serviceFacility, services.session.diagnostics);
 }
