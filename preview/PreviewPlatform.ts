@@ -3,7 +3,6 @@
 import { systemClock } from '../src/adapters/systemClock';
 import type { AppServices } from '../src/services/AppServices';
 import { describeDiagnostic } from '../src/session/diagnostics';
-import { ForegroundService } from '../src/capture/foreground_service/ForegroundService';
 import { lastPairingKey } from '../src/pairing/lastPairingStore';
 import type { PermissionStatus } from '../src/ports';
 import {
@@ -193,7 +192,8 @@ export function createPreviewPlatform(scenario: Scenario): PreviewPlatform {
       transport: desktop,
       recorder,
       micPermission: permission,
-      foregroundService: new ForegroundService(serviceFacility, wakeLock, clock),
+      serviceFacility,
+      wakeLock,
       connectivity,
       preferences,
       clock,

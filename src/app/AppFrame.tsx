@@ -3,11 +3,12 @@ import { StatusBar } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { RootScreen } from './RootScreen';
+import type { AppSession } from './appSession';
 import { buildAppTheme } from '../ui/buildAppTheme';
 import { paperSettings } from '../ui/paperSettings';
 
 /** The top of the UI: the one dark theme, whatever the system's mode, and the root screen. */
-export function AppFrame() {
+export function AppFrame({ launch }: { readonly launch: AppSession['launch'] }) {
   const [theme] = useState(buildAppTheme);
   return (
     <SafeAreaProvider>
@@ -16,7 +17,7 @@ export function AppFrame() {
             and the app's own background shows behind it; before that the bar keeps the
             theme's colour, which StatusBar takes as its default (StatusBar.js, line 235). */}
         <StatusBar barStyle="light-content" />
-        <RootScreen />
+        <RootScreen launch={launch} />
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -17,8 +17,8 @@ type Platform = ReturnType<typeof createTestPlatform>;
 async function launch(prepare: (platform: Platform) => void = () => undefined) {
   const platform = createTestPlatform();
   prepare(platform);
-  await renderApp(platform);
-  return { platform, user: userEvent.setup() };
+  const session = await renderApp(platform);
+  return { platform, session, user: userEvent.setup() };
 }
 
 const onLiveScreen = () => screen.queryByRole('button', { name: 'Stop microphone' }) !== null;
@@ -283,7 +283,7 @@ describe('RootScreen scanner', () => {
       await Promise.resolve();
     });
     expect(platform.permission.requests).toBe(0);
-    expect(platform.recorder.calls).toEqual(['release']);
+    expect(platform.recorder.calls).toEqual([]);
     expect(platform.desktop.sessions).toEqual([]);
   });
 });
@@ -401,18 +401,43 @@ describe('RootScreen rejoin and lifetime', () => {
     expect(platform.desktop.sessions[1]?.open).toBe(true);
   });
 
-  test('leaving the tree ends the session and every subscription', async () => {
+  // The app runs in StrictMode, which mounts the root, runs its effects' cleanups and mounts it
+  // again at once: a session made or released by the root's effects would not survive that.
+  test('under StrictMode a launch link starts one session', async () => {
     const { platform } = await launch(p => {
+      p.deepLinks.initial = pairingLink;
+    });
+    expect(platform.recorder.calls).toEqual(['start']);
+    expect(onLiveScreen()).toBe(true);
+    expect(platform.deepLinks.initialReads).toBe(1);
+    expect(sessionPorts(platform)).toEqual([49152]);
+    expect(platform.deepLinks.subscribers).toBe(1);
+  });
+
+  test("a root that leaves and comes back finds the process's session as it was", async () => {
+    const { platform, session } = await launch(p => {
       p.deepLinks.initial = pairingLink;
     });
     expect(onLiveScreen()).toBe(true);
     await screen.unmount();
     await settle();
+    // The root's own subscription ends with it; the session, the process's, goes on.
     expect(platform.deepLinks.subscribers).toBe(0);
-    expect(platform.connectivity.subscribers).toBe(0);
+    expect(platform.recorder.capturing).toBe(true);
+    expect(platform.serviceFacility.running).toBe(true);
+    expect(platform.desktop.sessions.map(desktopSession => desktopSession.open)).toEqual([true]);
+
+    await renderApp(platform, session);
+    expect(onLiveScreen()).toBe(true);
+    expect(screen.getByText('Connected · streaming microphone')).toBeOnTheScreen();
+    // The launch link is not taken again, and no second rejoin check runs.
+    expect(platform.deepLinks.initialReads).toBe(1);
+    expect(sessionPorts(platform)).toEqual([49152]);
+    expect(platform.deepLinks.subscribers).toBe(1);
+    await userEvent.setup().press(screen.getByRole('button', { name: 'Stop microphone' }));
+    await settle();
+    expect(onHomeScreen()).toBe(true);
     expect(platform.recorder.capturing).toBe(false);
-    expect(platform.recorder.calls).toContain('release');
     expect(platform.serviceFacility.running).toBe(false);
-    expect(platform.desktop.sessions.every(session => !session.open)).toBe(true);
   });
 });

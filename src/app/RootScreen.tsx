@@ -1,10 +1,9 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { showManualEntryDialog } from '../pairing/ManualEntryDialog';
 import { ScannerScreen } from '../pairing/ScannerScreen';
-import { type PairingInfo, parsePairingCode } from '../pairing/pairingCode';
-import { SessionController } from '../session/SessionController';
+import type { PairingInfo } from '../pairing/pairingCode';
 import { AppBar } from '../ui/AppBar';
 import { AppSnackBar } from '../ui/AppSnackBar';
 import { HomeScreen } from '../ui/HomeScreen';
@@ -14,9 +13,11 @@ import { PrivacyDialog } from '../ui/PrivacyDialog';
 import { useAppTheme } from '../ui/useAppTheme';
 import { selectActive, useSessionValue } from '../ui/useSessionSnapshot';
 import { useServices } from '../services/ServicesContext';
+import { useSessionActing, useSessionReading } from '../services/SessionContext';
 import { useOverlays } from '../ui/overlays';
 import { pasteCode } from './pasteCode';
 import { TouchGuard } from './TouchGuard';
+import { type AppSession, handleIncomingLink } from './appSession';
 
 /** The root's pairing actions, handed to the home screen and the app bar's menu. */
 export interface RootActions {
@@ -27,22 +28,16 @@ export interface RootActions {
   readonly rejoinLastSession: () => Promise<void>;
 }
 
-/** A deep link starts a session when none runs and it holds a pairing code; else it is dropped. */
-export function handleIncomingLink(controller: SessionController, link: string): void {
-  if (controller.getSnapshot().active) return;
-  const info = parsePairingCode(link);
-  if (info) void controller.start(info);
-}
-
 /**
- * The app's home: owns the one session controller, takes deep links, and shows the live screen
- * exactly while a session is active.
+ * The app's home: takes deep links into the process's session, and shows the live screen
+ * exactly while a session is active. It owns no session: one shown again finds it as it was.
  */
-export function RootScreen() {
+export function RootScreen({ launch }: { readonly launch: AppSession['launch'] }) {
   const services = useServices();
   const theme = useAppTheme();
-  const [controller] = useState(() => new SessionController(services.session));
-  const active = useSessionValue(controller, selectActive);
+  const reading = useSessionReading();
+  const acting = useSessionActing();
+  const active = useSessionValue(reading, selectActive);
   // Once the live screen has been shown, a home screen that appears follows a stop.
   const [liveShown, setLiveShown] = useState(false);
   if (active && !liveShown) setLiveShown(true);
@@ -54,29 +49,27 @@ export function RootScreen() {
 
   useEffect(() => {
     mounted.current = true;
-    const onLink = (link: string): void => {
-      if (mounted.current) handleIncomingLink(controller, link);
-    };
-    // Issued in this order and not waited for: their answers may come in any order.
-    services.deepLinks.initialLink().then(
-      link => {
-        if (link) onLink(link);
-      },
-      () => undefined,
-    );
-    const unsubscribe = services.deepLinks.onLink(onLink);
-    void controller.checkRejoin();
+    const session = { reading, acting };
+    // The launch link and the first rejoin check, once in the process; the later links while
+    // this root is shown. Issued in this order and not waited for: their answers come in any order.
+    launch();
+    const unsubscribe = services.deepLinks.onLink(link => {
+      if (mounted.current) handleIncomingLink(session, link);
+    });
     return () => {
       mounted.current = false;
       unsubscribe();
-      controller.dispose();
     };
-  }, [controller, services]);
+  }, [launch, reading, acting, services]);
+
+  const stop = useCallback(() => {
+    void acting.stop();
+  }, [acting]);
 
   const actions = useMemo<RootActions>(() => {
     // A page or dialog may hand back its code after the root is gone.
     const startIfMounted = async (info: PairingInfo | undefined): Promise<void> => {
-      if (info && mounted.current) await controller.start(info);
+      if (info && mounted.current) await acting.start(info);
     };
     return {
       openScanner: async () => {
@@ -94,17 +87,17 @@ export function RootScreen() {
         pasteCode({
           clipboard: services.clipboard,
           isMounted: () => mounted.current,
-          start: info => controller.start(info),
+          start: info => acting.start(info),
           showMessage: message => {
             setSnack(shown => ({ key: (shown?.key ?? 0) + 1, message }));
           },
         }),
       rejoinLastSession: async () => {
-        const candidate = controller.getSnapshot().rejoinCandidate;
-        if (candidate) await controller.start(candidate);
+        const candidate = reading.getSnapshot().rejoinCandidate;
+        if (candidate) await acting.start(candidate);
       },
     };
-  }, [controller, presenter, services]);
+  }, [reading, acting, presenter, services]);
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}>
@@ -117,7 +110,7 @@ export function RootScreen() {
           title="Tavrel Companion"
           actions={
             <OverflowMenu
-              controller={controller}
+              session={reading}
               onEnterCodeManually={() => void actions.enterCodeManually()}
               onShowPrivacy={() => void actions.showPrivacy()}
             />
@@ -125,12 +118,12 @@ export function RootScreen() {
         />
         <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
           {active ? (
-            <LiveScreen controller={controller} />
+            <LiveScreen session={reading} onStop={stop} />
           ) : (
             // The tap that stopped cannot fall through onto the home screen's controls.
             <TouchGuard guardsFirst={liveShown}>
               <HomeScreen
-                controller={controller}
+                session={reading}
                 onScan={actions.openScanner}
                 onPaste={actions.pasteCode}
                 onRejoin={actions.rejoinLastSession}

@@ -88,10 +88,13 @@ describe('ScannerScreen controls', () => {
   });
 
   test('disposes the camera when the page closes', async () => {
-    const { camera } = await openScanner();
+    const { platform, camera } = await openScanner();
     expect(camera.disposed).toBe(false);
+    // StrictMode runs the page's effects twice: the camera in use is the one made last, and
+    // every other one is already released.
+    expect(platform.camera.cameras.filter(made => !made.disposed)).toEqual([camera]);
     await screen.unmount();
-    expect(camera.disposed).toBe(true);
+    expect(platform.camera.cameras.every(made => made.disposed)).toBe(true);
   });
 });
 

@@ -1,7 +1,11 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
-import type { DetectedBarcode } from '../services/AppServices';
+import type {
+  BarcodeCamera,
+  BarcodeCameraFacility,
+  DetectedBarcode,
+} from '../services/AppServices';
 import { useServices } from '../services/ServicesContext';
 import { AppBar } from '../ui/AppBar';
 import { useFocusTrap } from '../ui/focusTrap';
@@ -17,16 +21,54 @@ export interface ScannerScreenProps {
 }
 
 const notAPairingCode = "That QR code isn't a Tavrel pairing code.";
+const noSubscription = (): void => undefined;
+
+/** One value that a render reads with `useSyncExternalStore` and an effect sets. */
+class Slot<T> {
+  private value: T | undefined;
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly get = (): T | undefined => this.value;
+
+  set(value: T | undefined): void {
+    this.value = value;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/**
+ * The page's camera, made by the effect that releases it rather than by a render: React may run
+ * the effect twice (StrictMode does), and a camera released by the first cleanup never starts.
+ */
+function usePageCamera(facility: BarcodeCameraFacility): BarcodeCamera | undefined {
+  const [slot] = useState(() => new Slot<BarcodeCamera>());
+  useEffect(() => {
+    const made = facility.createCamera();
+    slot.set(made);
+    return () => {
+      slot.set(undefined);
+      made.dispose();
+    };
+  }, [facility, slot]);
+  return useSyncExternalStore(slot.subscribe, slot.get);
+}
 
 /** A full page that reads the desktop's pairing QR with the rear camera. */
 export function ScannerScreen({ onClose }: ScannerScreenProps) {
   const facility = useServices().camera;
   const appBar = useAppTheme().components.appBar;
-  const [camera] = useState(() => facility.createCamera());
+  const camera = usePageCamera(facility);
   useFocusTrap(scannerTestID);
   const error = useSyncExternalStore(
-    useCallback(listener => camera.subscribe(listener), [camera]),
-    () => camera.getError(),
+    useCallback(listener => camera?.subscribe(listener) ?? noSubscription, [camera]),
+    () => camera?.getError(),
   );
   const [rejectMessage, setRejectMessage] = useState<string | undefined>(undefined);
   // Read by detections queued before a close took effect, so a flag rather than state.
@@ -37,9 +79,8 @@ export function ScannerScreen({ onClose }: ScannerScreenProps) {
     onDisplay.current = true;
     return () => {
       onDisplay.current = false;
-      camera.dispose();
     };
-  }, [camera]);
+  }, []);
 
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
@@ -84,18 +125,20 @@ export function ScannerScreen({ onClose }: ScannerScreenProps) {
               accessibilityLabel="Toggle flashlight"
               color={appBar.contentColor}
               onPress={() => {
-                camera.toggleTorch();
+                camera?.toggleTorch();
               }}
             />
           </Tooltip>
         }
       />
       <View style={styles.body}>
-        <CameraView
-          camera={camera}
-          onBarcodesDetected={onBarcodesDetected}
-          style={StyleSheet.absoluteFill}
-        />
+        {camera && (
+          <CameraView
+            camera={camera}
+            onBarcodesDetected={onBarcodesDetected}
+            style={StyleSheet.absoluteFill}
+          />
+        )}
         {error === undefined ? (
           <ScanOverlay rejectMessage={rejectMessage} />
         ) : (

@@ -1,6 +1,5 @@
 // Scripted stand-ins for the phone's native facilities, faked at the port. Used by tests and by
 // the web preview; nothing here touches a real device.
-import { ForegroundService } from '../capture/foreground_service/ForegroundService';
 import type {
   CaptureSettings,
   Clock,
@@ -239,14 +238,13 @@ export function createFakeSession(
   const wakeLock = new ScriptedWakeLock();
   const connectivity = new ScriptedConnectivity();
   const preferences = new MemoryPreferenceStore();
-  const foregroundService = new ForegroundService(facility, wakeLock, clock, diagnostics);
-  foregroundService.prepareForegroundService();
   return {
     deps: {
       transport,
       recorder,
       micPermission: permission,
-      foregroundService,
+      serviceFacility: facility,
+      wakeLock,
       connectivity,
       preferences,
       clock,

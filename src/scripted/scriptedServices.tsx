@@ -39,9 +39,12 @@ export const otherPairingCode = `127.0.0.1|49153|${'fedcba9876543210'.repeat(2)}
 export class ScriptedDeepLinks implements DeepLinkSource {
   /** What the launch query answers. */
   initial: string | null = null;
+  /** How often the launch link was asked for. */
+  initialReads = 0;
   private readonly listeners = new Listeners<[string]>();
 
   initialLink(): Promise<string | null> {
+    this.initialReads += 1;
     return Promise.resolve(this.initial);
   }
 

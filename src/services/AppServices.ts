@@ -64,8 +64,9 @@ export interface AppActivity {
 /** Everything a host hands to the app's root. */
 export interface AppServices {
   /**
-   * The ports the one `SessionController` is made with; its foreground service is prepared by
-   * `main`, and its microphone permission also serves "Open app settings".
+   * The ports the process's one `SessionController` is made with (by `registerApp`, which also
+   * prepares the foreground-service facility); the microphone permission also serves "Open app
+   * settings".
    */
   readonly session: SessionDependencies;
   readonly deepLinks: DeepLinkSource;

@@ -2,7 +2,7 @@ import type { ChunkStream, ChunkSubscription } from '../capture/ChunkStream';
 import { MicRecorder } from '../capture/MicRecorder';
 import { CaptureWatch } from '../capture/captureWatch';
 import { pcmBytesPerSecond } from '../capture/captureSettings';
-import type { ForegroundService } from '../capture/foreground_service/ForegroundService';
+import { ForegroundService } from '../capture/foreground_service/ForegroundService';
 import { obtainMicPermission } from '../capture/micPermission';
 import { LastPairingStore } from '../pairing/lastPairingStore';
 import { type PairingInfo, parsePairingCode } from '../pairing/pairingCode';
@@ -11,9 +11,11 @@ import type {
   ConnectionKind,
   ConnectivityMonitor,
   Diagnostics,
+  ForegroundServiceFacility,
   MicPermissionService,
   PcmRecorder,
   PreferenceStore,
+  ScreenWakeLock,
   SecureTransport,
   Unsubscribe,
 } from '../ports';
@@ -45,12 +47,14 @@ import type { RetryReason } from './statusTexts';
 import type { WebSocketLink } from './webSocket/WebSocketLink';
 import { errorText } from './errors';
 
-/** What the controller is given: the platform's ports and the process's foreground service. */
+/** What the controller is given: the platform's ports. */
 export interface SessionDependencies {
   readonly transport: SecureTransport;
   readonly recorder: PcmRecorder;
   readonly micPermission: MicPermissionService;
-  readonly foregroundService: ForegroundService;
+  /** The process's one foreground-service facility; `prepareForegroundService` takes it too. */
+  readonly serviceFacility: ForegroundServiceFacility;
+  readonly wakeLock: ScreenWakeLock;
   readonly connectivity: ConnectivityMonitor;
   readonly preferences: PreferenceStore;
   readonly clock: Clock;
@@ -120,6 +124,7 @@ const caughtUpAfterMs = 2000;
 export class SessionController {
   private readonly recorder: MicRecorder;
   private readonly lastPairing: LastPairingStore;
+  private readonly foregroundService: ForegroundService;
   private audioSubscription: ChunkSubscription | undefined;
   private captureWatch: CaptureWatch | undefined;
   private connectivitySubscription: Unsubscribe | undefined;
@@ -157,6 +162,8 @@ export class SessionController {
   constructor(private readonly deps: SessionDependencies) {
     this.recorder = new MicRecorder(deps.recorder);
     this.lastPairing = new LastPairingStore(deps.preferences);
+    const { serviceFacility, wakeLock, clock, diagnostics } = deps;
+    this.foregroundService = new ForegroundService(serviceFacility, wakeLock, clock, diagnostics);
     this.snapshot = this.readSnapshot();
   }
 
@@ -205,7 +212,8 @@ export class SessionController {
   }
 
   private async startSession(info: PairingInfo): Promise<void> {
-    const { foregroundService, connectivity } = this.deps;
+    const { foregroundService } = this;
+    const { connectivity } = this.deps;
     // Which step a failure comes from, for diagnostics; the status line says the same for all.
     let step: StartStep | 'microphone' = 'permission';
     try {
@@ -278,7 +286,7 @@ export class SessionController {
   }
 
   private async releaseSession(): Promise<void> {
-    const { foregroundService } = this.deps;
+    const { foregroundService } = this;
     await this.tryStep('cancelAudio', () => this.dropAudioSubscription());
     const link = this.link;
     this.link = undefined;

@@ -31,7 +31,7 @@ async function homeIn(outcome: StartOutcome, rejoin: Rejoin) {
     });
   }
   const actions = { onScan: jest.fn(), onPaste: jest.fn(), onRejoin: jest.fn() };
-  await renderScreen(<HomeScreen controller={controller} {...actions} />, platform);
+  await renderScreen(<HomeScreen session={controller} {...actions} />, platform);
   return { platform, controller, actions };
 }
 

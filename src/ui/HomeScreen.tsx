@@ -3,14 +3,16 @@ import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native'
 import { Card, Icon, Text } from 'react-native-paper';
 import { useServices } from '../services/ServicesContext';
 import { openAppSettingsPage } from '../capture/micPermission';
-import type { SessionController, SessionSnapshot } from '../session/SessionController';
+import type { SessionSnapshot } from '../session/SessionController';
+import type { SessionStateFeed } from '../services/sessionViews';
 import { FilledButton, OutlinedButton, TextButton, TonalButton } from './AppButtons';
 import { palette } from './palette';
 import { useAppTheme } from './useAppTheme';
 import { useSessionSnapshot } from './useSessionSnapshot';
 
 export interface HomeScreenProps {
-  readonly controller: SessionController;
+  /** The session's state; the home screen draws it and never acts on it. */
+  readonly session: SessionStateFeed;
   readonly onScan: () => Promise<void>;
   readonly onPaste: () => Promise<void>;
   readonly onRejoin: () => Promise<void>;
@@ -40,13 +42,13 @@ const pinnedShareWithError = 0.75;
  * alone would take most of the screen, they scroll with the rest.
  */
 export function HomeScreen({
-  controller,
+  session,
   onScan,
   onPaste,
   onRejoin,
   onBottomActionsLayout,
 }: HomeScreenProps) {
-  const snapshot = useSessionSnapshot(controller);
+  const snapshot = useSessionSnapshot(session);
   const { width, height } = useWindowDimensions();
   const [screenHeight, setScreenHeight] = useState(0);
   const [actionsHeight, setActionsHeight] = useState(0);

@@ -34,7 +34,7 @@ async function liveSession({ inBackground = false } = {}) {
         commits += 1;
       }}
     >
-      <LiveScreen controller={controller} />
+      <LiveScreen session={controller} onStop={() => void controller.stop()} />
     </Profiler>,
     platform,
   );
@@ -236,7 +236,10 @@ describe('LiveScreen tells what it measures', () => {
       void controller.start(parsePairingCode(validPairingCode)!);
       await Promise.resolve();
     });
-    await renderScreen(<LiveScreen controller={controller} />, platform);
+    await renderScreen(
+      <LiveScreen session={controller} onStop={() => void controller.stop()} />,
+      platform,
+    );
     expect(await screen.findByText('Connecting…')).toBeOnTheScreen();
     expect(statusLine('Connecting…').color).toBe(palette.mutedText);
     expect(visualStrength()).toBe(waitingOpacity);

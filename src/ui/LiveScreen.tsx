@@ -1,7 +1,8 @@
-import { useCallback, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Text } from 'react-native-paper';
-import type { SessionController, SessionSnapshot } from '../session/SessionController';
+import type { SessionSnapshot } from '../session/SessionController';
+import type { SessionReading } from '../services/sessionViews';
 import { LevelStopControl } from './LevelStopControl';
 import { type StatusTone, liveLook } from './liveLook';
 import { boxSize } from './levelVisualLayout';
@@ -30,8 +31,15 @@ const reservedStatusLines = 3;
  * the font size only, never on the status line, so a finger aimed at it finds it where it was.
  * In landscape the texts stand beside the control, and whatever does not fit scrolls.
  */
-export function LiveScreen({ controller }: { readonly controller: SessionController }) {
-  const snapshot = useSessionValue(controller, selectSnapshot);
+export interface LiveScreenProps {
+  /** The session's state, and its level for the control. */
+  readonly session: SessionReading;
+  /** A tap on the control; the session's stop. */
+  readonly onStop: () => void;
+}
+
+export function LiveScreen({ session, onStop }: LiveScreenProps) {
+  const snapshot = useSessionValue(session, selectSnapshot);
   const { phase, status, statusKind, retryDelaySeconds } = snapshot;
   const look = liveLook(phase, statusKind);
   const elapsed = useSecondsSince(snapshot, retryDelaySeconds);
@@ -40,9 +48,6 @@ export function LiveScreen({ controller }: { readonly controller: SessionControl
   // The area the screen has, which no text changes.
   const [area, setArea] = useState({ width: 0, height: 0 });
   const sideBySide = area.width > area.height;
-  const onStop = useCallback(() => {
-    void controller.stop();
-  }, [controller]);
 
   const statusFont = look.tone === 'failure' ? theme.fonts.titleMedium : theme.fonts.bodyLarge;
   const hintFont = theme.fonts.bodySmall;
@@ -80,7 +85,7 @@ export function LiveScreen({ controller }: { readonly controller: SessionControl
             arriving={look.arriving || phase === 'error'}
             busy={look.busy}
             size={size}
-            level={controller}
+            level={session}
             onStop={onStop}
           />
         </View>

@@ -1,22 +1,18 @@
 import { useState } from 'react';
 import { Appbar, Menu } from 'react-native-paper';
-import type { SessionController } from '../session/SessionController';
+import type { SessionStateFeed } from '../services/sessionViews';
 import { useAppTheme } from './useAppTheme';
 import { selectActive, useSessionValue } from './useSessionSnapshot';
 
 export interface OverflowMenuProps {
-  readonly controller: SessionController;
+  readonly session: SessionStateFeed;
   readonly onEnterCodeManually: () => void;
   readonly onShowPrivacy: () => void;
 }
 
 /** The app bar's menu; it shows on both screens but opens only while no session is active. */
-export function OverflowMenu({
-  controller,
-  onEnterCodeManually,
-  onShowPrivacy,
-}: OverflowMenuProps) {
-  const active = useSessionValue(controller, selectActive);
+export function OverflowMenu({ session, onEnterCodeManually, onShowPrivacy }: OverflowMenuProps) {
+  const active = useSessionValue(session, selectActive);
   const theme = useAppTheme();
   // Paper's menu is controlled: the open flag lives with its anchor.
   const [open, setOpen] = useState(false);

@@ -1,22 +1,26 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { SessionController, SessionSnapshot } from '../session/SessionController';
+import type { SessionSnapshot } from '../session/SessionController';
+import type { SessionStateFeed } from '../services/sessionViews';
 import type { StreamPhase } from '../session/sessionMachine';
 
-/** The controller's public state; the caller rebuilds on every change notification. */
-export function useSessionSnapshot(controller: SessionController): SessionSnapshot {
-  return useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+/** The session's public state; the caller rebuilds on every change notification. */
+export function useSessionSnapshot(session: SessionStateFeed): SessionSnapshot {
+  const subscribe = useCallback((listener: () => void) => session.subscribe(listener), [session]);
+  const read = useCallback(() => session.getSnapshot(), [session]);
+  return useSyncExternalStore(subscribe, read);
 }
 
 /**
- * One value of the controller's public state; the caller rebuilds only when it changes.
+ * One value of the session's public state; the caller rebuilds only when it changes.
  * `select` must return a primitive or a value kept in the snapshot.
  */
 export function useSessionValue<T>(
-  controller: SessionController,
+  session: SessionStateFeed,
   select: (snapshot: SessionSnapshot) => T,
 ): T {
-  const read = useCallback(() => select(controller.getSnapshot()), [controller, select]);
-  return useSyncExternalStore(controller.subscribe, read);
+  const subscribe = useCallback((listener: () => void) => session.subscribe(listener), [session]);
+  const read = useCallback(() => select(session.getSnapshot()), [session, select]);
+  return useSyncExternalStore(subscribe, read);
 }
 
 /** For `useSessionValue`: whether a session is active. */

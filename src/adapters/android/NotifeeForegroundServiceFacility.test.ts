@@ -9,6 +9,8 @@ import {
   foregroundServiceSettings,
   foregroundServiceStart,
 } from '../../capture/foreground_service/foregroundServiceSettings';
+import type { Diagnostics } from '../../ports';
+import type { DiagnosticEvent } from '../../session/diagnostics';
 import { FakeClock } from '../../testing/fakeClock';
 import { NotifeeForegroundServiceFacility } from './NotifeeForegroundServiceFacility';
 import { foregroundNotification, notifeeChannel } from './notifeeServiceSettings';
@@ -19,6 +21,7 @@ import { FakeNotifee } from './testing/fakeNotifee';
 import { fakePermissionsModule } from './testing/fakePermissionsAndroid';
 
 const mocked = jest.mocked(notifee);
+const nobody: Diagnostics = { report: () => undefined };
 const recordAudio = 'android.permission.RECORD_AUDIO';
 let notifeeCore: FakeNotifee;
 
@@ -78,7 +81,7 @@ describe('notifee settings', () => {
 describe('NotifeeForegroundServiceFacility with the engine', () => {
   test('starts once, keeps its task open for the whole session, and stops again', async () => {
     const facility = new NotifeeForegroundServiceFacility();
-    const service = new ForegroundService(facility, keepAwakeScreenLock, new FakeClock());
+    const service = new ForegroundService(facility, keepAwakeScreenLock, new FakeClock(), nobody);
     service.prepareForegroundService();
     expect(mocked.registerForegroundService).toHaveBeenCalledTimes(1);
 
@@ -108,8 +111,12 @@ describe('NotifeeForegroundServiceFacility with the engine', () => {
   ])('a start %s is refused before notifee is asked, and the session goes on', async (_when, arrange) => {
     arrange();
     const facility = new NotifeeForegroundServiceFacility();
-    const service = new ForegroundService(facility, keepAwakeScreenLock, new FakeClock());
+    const events: DiagnosticEvent[] = [];
+    const service = new ForegroundService(facility, keepAwakeScreenLock, new FakeClock(), {
+      report: event => events.push(event),
+    });
     await expect(service.ensureForegroundService()).resolves.toBeUndefined();
+    expect(events.map(event => event.type === 'stepFailed' && event.step)).toEqual(['serviceStart']);
     expect(mocked.displayNotification).not.toHaveBeenCalled();
     expect(await facility.isRunningService()).toBe(false);
   });

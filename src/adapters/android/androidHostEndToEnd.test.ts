@@ -4,6 +4,7 @@
 // recorder reads 640 B per 20 ms of it, and the test moves it on only once what the phone sent
 // has reached the desktop, or while nothing waits on the network.
 import net from 'node:net';
+import { prepareForegroundService } from '../../capture/foreground_service/ForegroundService';
 import type { Clock } from '../../ports';
 import { SessionController } from '../../session/SessionController';
 import type { DiagnosticEvent } from '../../session/diagnostics';
@@ -280,7 +281,7 @@ describe('the Android host against the reference desktop', () => {
       diagnostics: { report: event => events.push(event) },
     });
     // As the app does at start-up (registerApp).
-    services.session.foregroundService.prepareForegroundService();
+    prepareForegroundService(services.session.serviceFacility, services.session.diagnostics);
     const controller = new SessionController(services.session);
     const statuses: string[] = [];
     controller.subscribe(() => {

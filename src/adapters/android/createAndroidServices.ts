@@ -1,5 +1,4 @@
 import type { AppServices } from '../../services/AppServices';
-import { ForegroundService } from '../../capture/foreground_service/ForegroundService';
 import type { Clock, Diagnostics } from '../../ports';
 import { describeDiagnostic } from '../../session/diagnostics';
 import { systemClock } from '../systemClock';
@@ -29,18 +28,13 @@ export function createAndroidServices({
   clock = systemClock,
   diagnostics = logcatDiagnostics,
 }: { readonly clock?: Clock; readonly diagnostics?: Diagnostics } = {}): AppServices {
-  const foregroundService = new ForegroundService(
-    new NotifeeForegroundServiceFacility(),
-    keepAwakeScreenLock,
-    clock,
-    diagnostics,
-  );
   return {
     session: {
       transport: tcpSocketTlsTransport,
       recorder: new PogodinPcmRecorder(clock),
       micPermission: permissionsAndroidMicPermission,
-      foregroundService,
+      serviceFacility: new NotifeeForegroundServiceFacility(),
+      wakeLock: keepAwakeScreenLock,
       connectivity: netInfoConnectivity(),
       preferences: keychainPreferenceStore,
       clock,

@@ -1,4 +1,4 @@
-import { ForegroundService } from '../../capture/foreground_service/ForegroundService';
+import { prepareForegroundService } from '../../capture/foreground_service/ForegroundService';
 import type { Clock, Diagnostics, PcmRecorder, SecureTransport } from '../../ports';
 import type { SessionDependencies } from '../../session/SessionController';
 import { systemClock } from '../systemClock';
@@ -34,18 +34,14 @@ const nobody: Diagnostics = { report: () => undefined };
 export function createNodeSessionDependencies(options: NodeSessionOptions): SessionDependencies {
   const clock = options.clock ?? systemClock;
   const diagnostics = options.diagnostics ?? nobody;
-  const foregroundService = new ForegroundService(
-    new InMemoryServiceFacility(),
-    new InMemoryWakeLock(),
-    clock,
-    diagnostics,
-  );
-  foregroundService.prepareForegroundService();
+  const serviceFacility = new InMemoryServiceFacility();
+  prepareForegroundService(serviceFacility, diagnostics);
   return {
     transport: options.transport ?? nodeTlsTransport,
     recorder: options.recorder,
     micPermission: grantedMicPermission,
-    foregroundService,
+    serviceFacility,
+    wakeLock: new InMemoryWakeLock(),
     connectivity: new PollingConnectivityMonitor({ clock, desktopAddress: options.desktopAddress }),
     preferences: new JsonFilePreferenceStore(options.stateDir, {
       onFailure: options.onStoreFailure,

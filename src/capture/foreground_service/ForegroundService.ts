@@ -1,10 +1,4 @@
-import type {
-  Clock,
-  Diagnostics,
-  ForegroundServiceFacility,
-  ForegroundServiceSettings,
-  ScreenWakeLock,
-} from '../../ports';
+import type { Clock, Diagnostics, ForegroundServiceFacility, ScreenWakeLock } from '../../ports';
 import type { SwallowedStep } from '../../session/diagnostics';
 import { errorText } from '../../session/errors';
 import { foregroundServiceSettings, foregroundServiceStart } from './foregroundServiceSettings';
@@ -12,32 +6,46 @@ import { foregroundServiceSettings, foregroundServiceStart } from './foregroundS
 const waitLimitMs = 5000;
 const waitStepMs = 100;
 
+/** The facilities whose background entry was registered; a process has one, never cleared. */
+const preparedFacilities = new WeakSet<ForegroundServiceFacility>();
+
 /**
- * Keeps the process in the foreground while a session runs, and the screen awake. One per
- * process: the host makes it, prepares it at start-up and hands it to the controller.
+ * Registers the service's background entry, once per facility however often it is asked: at
+ * start-up, before the platform runs the app, and again before every start.
+ */
+export function prepareForegroundService(
+  facility: ForegroundServiceFacility,
+  diagnostics: Diagnostics,
+): void {
+  if (preparedFacilities.has(facility)) return;
+  preparedFacilities.add(facility);
+  try {
+    facility.registerBackgroundEntry();
+  } catch (error) {
+    // An earlier registration, if any, stays; the settings are constants all the same.
+    report(diagnostics, 'registerBackgroundEntry', error);
+  }
+}
+
+function report(diagnostics: Diagnostics, step: SwallowedStep, error: unknown): void {
+  diagnostics.report({ type: 'stepFailed', step, message: errorText(error) });
+}
+
+/**
+ * Keeps the process in the foreground while a session runs, and the screen awake. The controller
+ * makes it over the host's facility and wake lock, with its own diagnostics.
  */
 export class ForegroundService {
-  private prepared = false;
-  private settings: ForegroundServiceSettings | undefined;
-
   constructor(
     private readonly facility: ForegroundServiceFacility,
     private readonly wakeLock: ScreenWakeLock,
     private readonly clock: Clock,
-    private readonly diagnostics?: Diagnostics,
+    private readonly diagnostics: Diagnostics,
   ) {}
 
-  /** Idempotent; run at start-up and again before every start. */
+  /** Idempotent for the facility; see the function of the same name. */
   prepareForegroundService(): void {
-    if (this.prepared) return;
-    this.prepared = true;
-    try {
-      this.facility.registerBackgroundEntry();
-    } catch (error) {
-      // An earlier registration, if any, stays; the settings are stored all the same.
-      this.report('registerBackgroundEntry', error);
-    }
-    this.settings = foregroundServiceSettings;
+    prepareForegroundService(this.facility, this.diagnostics);
   }
 
   /**
@@ -52,8 +60,8 @@ export class ForegroundService {
     }
     if (await this.facility.isRunningService()) return;
     await this.request('serviceStart', async () => {
-      if (!this.settings || (await this.facility.isRunningService())) return;
-      await this.facility.startService(this.settings, foregroundServiceStart);
+      if (await this.facility.isRunningService()) return;
+      await this.facility.startService(foregroundServiceSettings, foregroundServiceStart);
       await this.waitUntilRunning(true);
     });
   }
@@ -81,12 +89,8 @@ export class ForegroundService {
     try {
       await attempt();
     } catch (error) {
-      this.report(step, error);
+      report(this.diagnostics, step, error);
     }
-  }
-
-  private report(step: SwallowedStep, error: unknown): void {
-    this.diagnostics?.report({ type: 'stepFailed', step, message: errorText(error) });
   }
 
   private async waitUntilRunning(wanted: boolean): Promise<void> {

@@ -1,6 +1,6 @@
 // Renders one screen inside the providers the app gives it, over scripted services.
 import { act, render } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import { type ReactElement, StrictMode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ServicesProvider } from '../../services/ServicesContext';
@@ -22,16 +22,18 @@ export async function settle(): Promise<void> {
   });
 }
 
-/** One screen inside the app's theme and services. Needs Jest's fake timers. */
+/** One screen inside the app's theme and services, in StrictMode as the app runs. Needs Jest's fake timers. */
 export async function renderScreen(ui: ReactElement, platform: ScriptedPlatform): Promise<void> {
   await render(
-    <ServicesProvider services={platform.services}>
-      <SafeAreaProvider>
-        <PaperProvider theme={buildAppTheme()} settings={paperSettings}>
-          {ui}
-        </PaperProvider>
-      </SafeAreaProvider>
-    </ServicesProvider>,
+    <StrictMode>
+      <ServicesProvider services={platform.services}>
+        <SafeAreaProvider>
+          <PaperProvider theme={buildAppTheme()} settings={paperSettings}>
+            {ui}
+          </PaperProvider>
+        </SafeAreaProvider>
+      </ServicesProvider>
+    </StrictMode>,
   );
   await settle();
 }
