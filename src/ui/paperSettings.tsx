@@ -1,8 +1,7 @@
-import MaterialDesignIcons from '@react-native-vector-icons/material-design-icons';
-import type { ComponentProps } from 'react';
 import type { ProviderProps } from 'react-native-paper';
+import { AppIcon } from './AppIcon';
+import type { AppGlyphName } from './appGlyphs';
 
-type IconName = ComponentProps<typeof MaterialDesignIcons>['name'];
 type PaperSettings = NonNullable<ProviderProps['settings']>;
 
 // Paper would look for an icon package at run time and silently draw nothing where it finds
@@ -14,9 +13,9 @@ const renderIcon: NonNullable<PaperSettings['icon']> = ({
   direction,
   testID,
 }) => (
-  <MaterialDesignIcons
-    // Paper's components name Material Design Icons glyphs.
-    name={name as IconName}
+  <AppIcon
+    // Paper's components name the glyphs the app gives them, and its own back control's.
+    name={name as AppGlyphName}
     color={color}
     size={size}
     testID={testID}
@@ -26,5 +25,5 @@ const renderIcon: NonNullable<PaperSettings['icon']> = ({
   />
 );
 
-/** Paper's settings for the app: icons from Material Design Icons. */
+/** Paper's settings for the app: icons from the app's Material Design Icons glyphs. */
 export const paperSettings: PaperSettings = { icon: renderIcon };

@@ -1,0 +1,14 @@
+import { createIconSet } from '@react-native-vector-icons/common';
+import { appGlyphs } from './appGlyphs';
+
+/**
+ * The Material Design Icons font with the app's glyphs only. The font file itself reaches the
+ * APK through the icon package's Gradle task, which copies it into the assets.
+ */
+export const AppIcon = createIconSet(appGlyphs, {
+  postScriptName: 'MaterialDesignIcons',
+  fontFileName: 'MaterialDesignIcons.ttf',
+});
+
+/** Paper's fallback loads the icon package's default export; release bundles resolve it here. */
+export default AppIcon;
