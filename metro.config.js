@@ -1,10 +1,4 @@
-const path = require('node:path');
 const { getDefaultConfig, mergeConfig } = require('@react-native/metro-config');
-
-// Paper loads the icon package, and with it the package's map of every glyph, for its fallback
-// icon; the app's own icon set with its few glyphs stands in for it.
-const iconPackage = '@react-native-vector-icons/material-design-icons';
-const appIcon = path.join(__dirname, 'src/ui/AppIcon.tsx');
 
 /**
  * Metro configuration
@@ -12,13 +6,6 @@ const appIcon = path.join(__dirname, 'src/ui/AppIcon.tsx');
  *
  * @type {import('@react-native/metro-config').MetroConfig}
  */
-const config = {
-  resolver: {
-    resolveRequest: (context, moduleName, platform) =>
-      moduleName === iconPackage
-        ? { type: 'sourceFile', filePath: appIcon }
-        : context.resolveRequest(context, moduleName, platform),
-  },
-};
+const config = {};
 
 module.exports = mergeConfig(getDefaultConfig(__dirname), config);

@@ -4,7 +4,7 @@
 # --dev false --minify false, then hermesc -emit-binary -O). Any error fails the check. It builds
 # the bare React Native template app (App.tsx of @react-native-community/template, at the same
 # React Native version) the same way in the same run, and fails when the app's JavaScript or
-# bytecode is more than 1.5 times the bare app's (for now it only says so).
+# bytecode is more than 1.5 times the bare app's.
 set -euo pipefail
 root="$(cd "$(dirname "$0")/.." && pwd)"
 cd "$root"
@@ -37,5 +37,6 @@ echo "hermes bundle: the largest packages of the app's bundle:"
 node native-checks/bundleModules.js "$out/app.bundle" "$out/app.map" 12
 over() { awk "BEGIN { exit !($1 > $limit * $2) }"; }
 if over "$js" "$bare_js" || over "$hbc" "$bare_hbc"; then
-  echo "hermes bundle: the app is more than ${limit}× the bare template app (not yet held)" >&2
+  echo "hermes bundle: the app is more than ${limit}× the bare template app" >&2
+  exit 1
 fi

@@ -9,6 +9,3 @@ export const AppIcon = createIconSet(appGlyphs, {
   postScriptName: 'MaterialDesignIcons',
   fontFileName: 'MaterialDesignIcons.ttf',
 });
-
-/** Paper's fallback loads the icon package's default export; release bundles resolve it here. */
-export default AppIcon;

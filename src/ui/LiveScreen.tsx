@@ -1,12 +1,12 @@
 import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Text } from 'react-native-paper';
 import type { SessionController, SessionSnapshot } from '../session/SessionController';
 import { LevelStopControl } from './LevelStopControl';
 import { type StatusTone, liveLook } from './liveLook';
 import { boxSize } from './levelVisualLayout';
 import { palette } from './palette';
 import { countedDown, useSecondsSince } from './retryCountdown';
+import { Text } from './Text';
 import { useAppTheme } from './useAppTheme';
 import { useSessionValue } from './useSessionSnapshot';
 

@@ -1,11 +1,11 @@
 /**
  * The Material Design Icons glyphs the app draws, by name, as the icon font's code points. The
  * icon package's own map names about 7,400 glyphs (about 220 KB of the release bundle); the app
- * ships these few, and a test keeps each equal to the package's map.
+ * ships these few, and a test keeps each equal to the package's map. The font itself comes from
+ * the package.
  */
 export const appGlyphs = {
   'alert-circle-outline': 0xf05d6,
-  // Paper's back control on Android.
   'arrow-left': 0xf004d,
   'camera-off-outline': 0xf19bf,
   'content-paste': 0xf0192,
