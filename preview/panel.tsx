@@ -1,5 +1,5 @@
 // The preview page: the phone in a frame of its own (so the app's window is the phone's screen,
-// as Paper's menus and the safe area expect), and the control panel beside it.
+// as the app's menus and the safe area expect), and the control panel beside it.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ControlPanel } from './ControlPanel';

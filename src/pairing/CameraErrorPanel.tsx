@@ -1,10 +1,11 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { CameraError } from '../services/AppServices';
 import { useServices } from '../services/ServicesContext';
 import { openAppSettingsPage } from '../capture/micPermission';
 import { OutlinedButton, TextButton } from '../ui/AppButtons';
+import { Icon } from '../ui/Icon';
+import { Text } from '../ui/Text';
 import { palette } from '../ui/palette';
 import { cameraErrorAdvice } from './cameraErrorText';
 

@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { StyleSheet, useWindowDimensions } from 'react-native';
-import { HelperText } from 'react-native-paper';
 import type { OverlayPresenter } from '../ui/overlays';
 import { AppDialog } from '../ui/AppDialog';
 import { FilledButton, TextButton } from '../ui/AppButtons';
 import { AppTextField } from '../ui/AppTextField';
+import { ErrorLine } from '../ui/ErrorLine';
 import { useAppTheme } from '../ui/useAppTheme';
 import { type PairingInfo, parsePairingCode } from './pairingCode';
 
@@ -16,7 +16,7 @@ export interface ManualEntryDialogProps {
 const malformed = 'That code looks incomplete or malformed.';
 const minLines = 2;
 const maxLines = 4;
-/** The field's text grows with the system's font size up to this factor (Paper's default). */
+/** The field's text grows with the system's font size up to this factor (as its error line's). */
 const fieldMaxFontScale = 1.5;
 /** Material 3's inset above and below the text of a text field. */
 const fieldInset = 16;
@@ -91,9 +91,7 @@ export function ManualEntryDialog({ onClose }: ManualEntryDialogProps) {
           height: fieldHeight(contentHeight, lineHeight, fontScale),
         }}
       />
-      <HelperText type="error" visible={errorText !== undefined} padding="none">
-        {errorText}
-      </HelperText>
+      <ErrorLine visible={errorText !== undefined}>{errorText}</ErrorLine>
     </AppDialog>
   );
 }

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Text } from '../ui/Text';
 import { palette, withOpacity } from '../ui/palette';
 
 /** Side of the square aiming guide; it is drawn only and does not limit detection. */

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
-import { Appbar, Tooltip } from 'react-native-paper';
 import type {
   BarcodeCamera,
   BarcodeCameraFacility,
@@ -8,6 +7,7 @@ import type {
 } from '../services/AppServices';
 import { useServices } from '../services/ServicesContext';
 import { AppBar } from '../ui/AppBar';
+import { IconButton } from '../ui/IconButton';
 import { useFocusTrap } from '../ui/focusTrap';
 import { palette } from '../ui/palette';
 import { useAppTheme } from '../ui/useAppTheme';
@@ -119,16 +119,15 @@ export function ScannerScreen({ onClose }: ScannerScreenProps) {
           onClose();
         }}
         actions={
-          <Tooltip title="Toggle flashlight">
-            <Appbar.Action
-              icon="flash"
-              accessibilityLabel="Toggle flashlight"
-              color={appBar.contentColor}
-              onPress={() => {
-                camera?.toggleTorch();
-              }}
-            />
-          </Tooltip>
+          <IconButton
+            icon="flash"
+            accessibilityLabel="Toggle flashlight"
+            tooltip="Toggle flashlight"
+            color={appBar.contentColor}
+            onPress={() => {
+              camera?.toggleTorch();
+            }}
+          />
         }
       />
       <View style={styles.body}>

@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { IconButton } from './IconButton';
+import { Text } from './Text';
 import { useAppTheme } from './useAppTheme';
 
 export interface AppBarProps {
@@ -29,7 +30,14 @@ export function AppBar({ title, onBack, actions }: AppBarProps) {
       }}
     >
       <View style={styles.bar}>
-        {onBack && <Appbar.BackAction color={look.contentColor} onPress={onBack} />}
+        {onBack && (
+          <IconButton
+            icon="arrow-left"
+            accessibilityLabel="Back"
+            color={look.contentColor}
+            onPress={onBack}
+          />
+        )}
         <Text
           variant="titleLarge"
           accessibilityRole="header"

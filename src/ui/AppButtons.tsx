@@ -10,7 +10,8 @@ import {
   type ViewStyle,
   useWindowDimensions,
 } from 'react-native';
-import { Icon } from 'react-native-paper';
+import { Icon } from './Icon';
+import type { AppGlyphName } from './appGlyphs';
 import { type ButtonLook, stateLayerOpacity } from './buildAppTheme';
 import { isFocusVisible } from './focusVisible';
 import { withOpacity } from './palette';
@@ -21,7 +22,7 @@ export interface AppButtonProps {
   readonly children: string;
   readonly onPress: () => void;
   /** A Material Design Icons glyph drawn before the label. */
-  readonly icon?: string;
+  readonly icon?: AppGlyphName;
   readonly style?: StyleProp<ViewStyle>;
   /** Extra room beside the label, for buttons as wide as their label. */
   readonly labelStyle?: StyleProp<TextStyle>;

@@ -1,6 +1,15 @@
-import { type ReactElement, type ReactNode, useRef } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Dialog, Portal } from 'react-native-paper';
+import { type ReactElement, type ReactNode, useEffect, useEffectEvent, useRef } from 'react';
+import {
+  BackHandler,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Text } from './Text';
 import { useFocusTrap } from './focusTrap';
 import { useAppTheme } from './useAppTheme';
 
@@ -35,36 +44,79 @@ export function AppDialog({
   const showEnd = (): void => {
     if (keepsEndInView) scroll.current?.scrollToEnd({ animated: false });
   };
+  const insets = useSafeAreaInsets();
   useFocusTrap(dialogTestID);
+  // Subscribed once, so the back gesture stays the newest overlay's.
+  const back = useEffectEvent(onDismiss);
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      back();
+      return true;
+    });
+    return () => {
+      subscription.remove();
+    };
+  }, []);
+  // The app's overlays are drawn above the screen already (`useOverlays`), so the dialog fills
+  // its place there.
   return (
-    <Portal>
-      {/* With targetSdk 36, Android 15 and later draw edge to edge and no longer resize the
-          window for the keyboard, so the dialog's area ends at the keyboard's top here. The
-          view measures its own frame against the keyboard (KeyboardAvoidingView.js, lines
-          80-110), so where a window is still resized it takes nothing off twice. */}
-      <KeyboardAvoidingView behavior="height" style={styles.area} pointerEvents="box-none">
-        <Dialog
-          visible
-          onDismiss={onDismiss}
-          testID={dialogTestID}
-          style={[theme.components.dialog, styles.dialog]}
+    // With targetSdk 36, Android 15 and later draw edge to edge and no longer resize the window
+    // for the keyboard, so the dialog's area ends at the keyboard's top here. The view measures
+    // its own frame against the keyboard (KeyboardAvoidingView.js, lines 80-110), so where a
+    // window is still resized it takes nothing off twice.
+    <KeyboardAvoidingView behavior="height" style={styles.area} pointerEvents="box-none">
+      <View
+        style={StyleSheet.absoluteFill}
+        accessibilityViewIsModal
+        accessibilityLiveRegion="polite"
+        onAccessibilityEscape={onDismiss}
+        testID={dialogTestID}
+      >
+        <Pressable
+          accessibilityLabel="Close modal"
+          accessibilityRole="button"
+          importantForAccessibility="no"
+          onPress={onDismiss}
+          style={[styles.scrim, { backgroundColor: theme.colors.backdrop }]}
+          testID={`${dialogTestID}-backdrop`}
+        />
+        <View
+          style={[styles.wrapper, { marginTop: insets.top, marginBottom: insets.bottom }]}
+          pointerEvents="box-none"
         >
-          <ScrollView
-            ref={scroll}
-            style={styles.content}
-            contentContainerStyle={styles.contentInset}
-            onContentSizeChange={showEnd}
-            onLayout={showEnd}
+          <View
+            testID={`${dialogTestID}-surface`}
+            style={[
+              styles.surface,
+              {
+                backgroundColor: theme.colors.elevation.level3,
+                marginHorizontal: Math.max(insets.left, insets.right, 26),
+              },
+              theme.components.dialog,
+              styles.dialog,
+            ]}
           >
-            <Dialog.Title style={[styles.title, { color: theme.fonts.headlineSmall.color }]}>
-              {title}
-            </Dialog.Title>
-            {children}
-          </ScrollView>
-          <View style={styles.actions}>{actions}</View>
-        </Dialog>
-      </KeyboardAvoidingView>
-    </Portal>
+            <ScrollView
+              ref={scroll}
+              style={styles.content}
+              contentContainerStyle={styles.contentInset}
+              onContentSizeChange={showEnd}
+              onLayout={showEnd}
+            >
+              <Text
+                variant="headlineSmall"
+                accessibilityRole="header"
+                style={[styles.title, { color: theme.fonts.headlineSmall.color }]}
+              >
+                {title}
+              </Text>
+              {children}
+            </ScrollView>
+            <View style={styles.actions}>{actions}</View>
+          </View>
+        </View>
+      </View>
+    </KeyboardAvoidingView>
   );
 }
 
@@ -72,11 +124,15 @@ const dialogTestID = 'app-dialog';
 
 const styles = StyleSheet.create({
   area: { ...StyleSheet.absoluteFill },
-  // Paper keeps 44 free above and below on Android; elsewhere it keeps nothing.
+  scrim: { flex: 1 },
+  wrapper: { ...StyleSheet.absoluteFill, justifyContent: 'center' },
+  // Material 3's dialog: 28 round, level 3, its shadow kept inside the room it is given.
+  surface: { borderRadius: 28, elevation: 24, justifyContent: 'flex-start' },
+  // 44 free above and below on Android, where the shadow would be cut; elsewhere 24.
   dialog: { flexShrink: 1, marginVertical: Platform.OS === 'android' ? 44 : 24 },
-  content: { flexGrow: 0, flexShrink: 1 },
+  content: { flexGrow: 0, flexShrink: 1, marginTop: 24 },
   contentInset: { paddingHorizontal: 24, paddingBottom: 24 },
-  title: { marginHorizontal: 0, marginTop: 0 },
+  title: { marginBottom: 16 },
   // Material 3's actions row; at large font sizes the buttons wrap onto a second line.
   actions: {
     flexDirection: 'row',

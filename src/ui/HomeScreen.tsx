@@ -1,11 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Card, Icon, Text } from 'react-native-paper';
 import { useServices } from '../services/ServicesContext';
 import { openAppSettingsPage } from '../capture/micPermission';
 import type { SessionSnapshot } from '../session/SessionController';
 import type { SessionStateFeed } from '../services/sessionViews';
 import { FilledButton, OutlinedButton, TextButton, TonalButton } from './AppButtons';
+import { Card } from './Card';
+import { Icon } from './Icon';
+import { Text } from './Text';
 import { palette } from './palette';
 import { useAppTheme } from './useAppTheme';
 import { useSessionSnapshot } from './useSessionSnapshot';
@@ -151,7 +153,7 @@ function RejoinCard({ onRejoin }: { readonly onRejoin: () => Promise<void> }) {
   const theme = useAppTheme();
   const { fontScale } = useWindowDimensions();
   return (
-    <Card mode="contained" style={theme.components.card}>
+    <Card style={theme.components.card}>
       {/* One row, the text wrapping beside the button, while the text keeps room for its
           longest word; below that (text at about 1.5x and more on narrow phones) the button
           goes below the text rather than break a word. */}

@@ -8,8 +8,8 @@ import {
   useState,
 } from 'react';
 import { Animated, Easing, View } from 'react-native';
-import { Icon } from 'react-native-paper';
 import type { StreamPhase } from '../session/sessionMachine';
+import { Icon } from './Icon';
 import { driveGains, levelVisual, outerPhaseLag, wave } from './levelDrive';
 import {
   fillScale,

@@ -1,7 +1,7 @@
 import { useEffect, useImperativeHandle, useState } from 'react';
 import { View } from 'react-native';
-import { Icon } from 'react-native-paper';
 import type { StreamPhase } from '../session/sessionMachine';
+import { Icon } from './Icon';
 import { driveValues, levelVisual } from './levelDrive';
 import {
   fillScale,

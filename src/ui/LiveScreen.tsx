@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Text } from 'react-native-paper';
 import type { SessionSnapshot } from '../session/SessionController';
 import type { SessionReading } from '../services/sessionViews';
 import { LevelStopControl } from './LevelStopControl';
@@ -8,6 +7,7 @@ import { type StatusTone, liveLook } from './liveLook';
 import { boxSize } from './levelVisualLayout';
 import { palette } from './palette';
 import { countedDown, useSecondsSince } from './retryCountdown';
+import { Text } from './Text';
 import { useAppTheme } from './useAppTheme';
 import { useSessionValue } from './useSessionSnapshot';
 

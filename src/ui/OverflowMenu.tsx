@@ -1,6 +1,7 @@
 import { useState } from 'react';
-import { Appbar, Menu } from 'react-native-paper';
 import type { SessionStateFeed } from '../services/sessionViews';
+import { IconButton } from './IconButton';
+import { Menu, MenuItem } from './Menu';
 import { useAppTheme } from './useAppTheme';
 import { selectActive, useSessionValue } from './useSessionSnapshot';
 
@@ -14,13 +15,13 @@ export interface OverflowMenuProps {
 export function OverflowMenu({ session, onEnterCodeManually, onShowPrivacy }: OverflowMenuProps) {
   const active = useSessionValue(session, selectActive);
   const theme = useAppTheme();
-  // Paper's menu is controlled: the open flag lives with its anchor.
+  // The menu is controlled: the open flag lives with its anchor.
   const [open, setOpen] = useState(false);
   // A session that starts while the menu is open (from a deep link, say) closes it for good, so
   // it does not pop up by itself when the session ends.
   if (active && open) setOpen(false);
   const button = (
-    <Appbar.Action
+    <IconButton
       icon="dots-vertical"
       accessibilityLabel="Show menu"
       color={theme.components.appBar.contentColor}
@@ -30,9 +31,8 @@ export function OverflowMenu({ session, onEnterCodeManually, onShowPrivacy }: Ov
       }}
     />
   );
-  // Paper's menu runs a closing animation whenever it is mounted closed: opened before that
-  // ends, it stays hidden, and at its end (in a browser) it takes the focus back to its button,
-  // away from the dialog an item just opened. So the menu is there only while it is open.
+  // The menu is there only while it is open; closing gives the focus back to its button (in a
+  // browser), before an item's dialog takes it.
   if (!open) return button;
   const choose = (action: () => void) => () => {
     setOpen(false);
@@ -40,14 +40,13 @@ export function OverflowMenu({ session, onEnterCodeManually, onShowPrivacy }: Ov
   };
   return (
     <Menu
-      visible
       onDismiss={() => {
         setOpen(false);
       }}
       anchor={button}
     >
-      <Menu.Item title="Enter code manually" onPress={choose(onEnterCodeManually)} />
-      <Menu.Item title="Privacy" onPress={choose(onShowPrivacy)} />
+      <MenuItem title="Enter code manually" onPress={choose(onEnterCodeManually)} />
+      <MenuItem title="Privacy" onPress={choose(onShowPrivacy)} />
     </Menu>
   );
 }

@@ -1,6 +1,6 @@
-import { Text } from 'react-native-paper';
 import { AppDialog } from './AppDialog';
 import { TextButton } from './AppButtons';
+import { Text } from './Text';
 
 const privacyNote =
   'Microphone audio streams directly to the paired Tavrel desktop over an encrypted ' +

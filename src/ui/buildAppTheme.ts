@@ -1,12 +1,13 @@
 import type { TextStyle, ViewStyle } from 'react-native';
-import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
-
-type MD3Type = MD3Theme['fonts']['bodyMedium'];
 import { darkTonalScheme } from './darkTonalScheme';
 import { palette, withOpacity } from './palette';
+import { type TypeScaleVariant, type TypeStyle, typeScale } from './typeScale';
 
-/** A type-scale style that also carries its colour (Paper's Text takes it from the font). */
-export type ColouredType = MD3Type & { readonly color: string };
+/** A type-scale style that also carries its colour (the app's `Text` takes it from the font). */
+export type ColouredType = TypeStyle & { readonly color: string };
+
+/** The colour roles of Material 3, with tinted elevations. */
+export type AppColors = ReturnType<typeof colourScheme>;
 
 /** How one kind of button looks; the app's button controls draw it (`AppButtons`). */
 export interface ButtonLook {
@@ -24,7 +25,7 @@ export interface ButtonLook {
 /** How strongly the state layer shows the button's state (Material 3). */
 export const stateLayerOpacity = { pressed: 0.1, hovered: 0.08, focused: 0.1 } as const;
 
-/** The component styles that Paper's theme has no place for; the app's controls read them. */
+/** The component styles of the app's controls. */
 export interface AppComponentStyles {
   readonly appBar: { readonly backgroundColor: string; readonly contentColor: string };
   readonly card: ViewStyle;
@@ -44,8 +45,10 @@ export interface AppComponentStyles {
   readonly textButton: ButtonLook;
 }
 
-export interface AppTheme extends MD3Theme {
-  readonly fonts: MD3Theme['fonts'] & {
+export interface AppTheme {
+  readonly dark: true;
+  readonly colors: AppColors;
+  readonly fonts: { readonly [variant in TypeScaleVariant]: TypeStyle } & {
     readonly headlineSmall: ColouredType;
     readonly titleMedium: ColouredType;
     readonly bodyMedium: ColouredType;
@@ -55,14 +58,9 @@ export interface AppTheme extends MD3Theme {
   readonly components: AppComponentStyles;
 }
 
-const fontFamily = 'Roboto';
-
 /** The app's one theme: Material 3, always dark, in the palette's greens. */
 export function buildAppTheme(): AppTheme {
-  const base = MD3DarkTheme.fonts;
-  const roboto = Object.fromEntries(
-    Object.entries(base).map(([variant, style]) => [variant, { ...style, fontFamily }]),
-  ) as unknown as MD3Theme['fonts'];
+  const roboto: { readonly [variant in TypeScaleVariant]: TypeStyle } = typeScale;
   const labelLarge = roboto.labelLarge;
   const buttonLabel: TextStyle = {
     ...labelLarge,
@@ -77,7 +75,6 @@ export function buildAppTheme(): AppTheme {
   // against the surfaces here); `outlineVariant` is for dividers only.
   const { outline } = colors;
   return {
-    ...MD3DarkTheme,
     dark: true,
     colors,
     fonts: {
@@ -146,9 +143,9 @@ export function buildAppTheme(): AppTheme {
 }
 
 function restyle(
-  style: MD3Type,
+  style: TypeStyle,
   color: string,
-  fontWeight?: MD3Type['fontWeight'],
+  fontWeight?: TypeStyle['fontWeight'],
   lineHeightFactor?: number,
 ): ColouredType {
   return {
@@ -161,7 +158,7 @@ function restyle(
 }
 
 /** The dark tonal-spot scheme of the seed, with the palette's five roles put in afterwards. */
-function colourScheme(): MD3Theme['colors'] {
+function colourScheme() {
   const scheme = darkTonalScheme.roles;
   const onSurface = scheme.onSurface;
   const surfaceTint = scheme.surfaceTint;

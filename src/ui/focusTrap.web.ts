@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 
 // The app's sources are checked without the DOM's types: the little of it used here.
 interface Element {
@@ -32,8 +32,14 @@ const tabbable = '[tabindex]:not([tabindex="-1"]), input, textarea, button, a[hr
  * Holds Tab and Shift-Tab inside the overlay with this test ID while it is mounted, takes the
  * focus in if it is outside, keeps the overlay's scrim out of the tab order (a pointer still
  * closes the dialog there), and gives the focus back to where it was when the overlay goes.
+ * Escape calls `onEscape` where given.
  */
-export function useFocusTrap(testID: string): void {
+export function useFocusTrap(testID: string, onEscape?: () => void): void {
+  // The latest handler, without taking and giving back the focus on every render.
+  const escape = useRef(onEscape);
+  useEffect(() => {
+    escape.current = onEscape;
+  });
   useEffect(() => {
     const window = globalThis as unknown as Window;
     const document = window.document;
@@ -49,6 +55,11 @@ export function useFocusTrap(testID: string): void {
       );
     };
     const onKey = (event: KeyEvent): void => {
+      if (event.key === 'Escape' && escape.current) {
+        event.preventDefault();
+        escape.current();
+        return;
+      }
       if (event.key !== 'Tab') return;
       const stops = inside();
       if (stops.length === 0) return;

@@ -1,7 +1,13 @@
-import { useTheme } from 'react-native-paper';
+import { createContext, useContext } from 'react';
 import type { AppTheme } from './buildAppTheme';
 
-/** The app's theme, with the component styles Paper's own theme type leaves out. */
+/** Carries the app's theme to its controls; `AppFrame` provides it. */
+export const AppThemeContext = createContext<AppTheme | undefined>(undefined);
+
+/** The app's theme. */
 export function useAppTheme(): AppTheme {
-  return useTheme<AppTheme>();
+  const theme = useContext(AppThemeContext);
+  // A programming error: a control rendered outside the app's frame.
+  if (theme === undefined) throw new Error('useAppTheme: no AppThemeContext above this control');
+  return theme;
 }

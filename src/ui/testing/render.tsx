@@ -1,12 +1,12 @@
 // Renders one screen inside the providers the app gives it, over scripted services.
 import { act, render } from '@testing-library/react-native';
 import { type ReactElement, StrictMode } from 'react';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ServicesProvider } from '../../services/ServicesContext';
 import { FakeClock } from '../../testing/fakeClock';
 import { buildAppTheme } from '../buildAppTheme';
-import { paperSettings } from '../paperSettings';
+import { PortalHost } from '../portal';
+import { AppThemeContext } from '../useAppTheme';
 import { type ScriptedPlatform, createScriptedPlatform } from '../../scripted/scriptedServices';
 
 /** A scripted platform whose engine time moves only when the test advances `clock`. */
@@ -15,7 +15,7 @@ export function createTestPlatform(): ScriptedPlatform & { readonly clock: FakeC
   return { ...createScriptedPlatform(clock), clock };
 }
 
-/** Lets pending promises and due UI timers run (Paper's menu and dialogs animate on timers). */
+/** Lets pending promises and due UI timers run (the snack bar and tooltips keep time on timers). */
 export async function settle(): Promise<void> {
   await act(async () => {
     await jest.runOnlyPendingTimersAsync();
@@ -28,9 +28,9 @@ export async function renderScreen(ui: ReactElement, platform: ScriptedPlatform)
     <StrictMode>
       <ServicesProvider services={platform.services}>
         <SafeAreaProvider>
-          <PaperProvider theme={buildAppTheme()} settings={paperSettings}>
-            {ui}
-          </PaperProvider>
+          <AppThemeContext.Provider value={buildAppTheme()}>
+            <PortalHost>{ui}</PortalHost>
+          </AppThemeContext.Provider>
         </SafeAreaProvider>
       </ServicesProvider>
     </StrictMode>,

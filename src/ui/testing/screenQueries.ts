@@ -1,13 +1,11 @@
 // Questions about the rendered screen that Testing Library has no query for.
 import { screen } from '@testing-library/react-native';
 import { StyleSheet, type ViewStyle } from 'react-native';
-import glyphMap from '@react-native-vector-icons/material-design-icons/glyphmaps/MaterialDesignIcons.json';
+import { type AppGlyphName, appGlyphs } from '../appGlyphs';
 
-type GlyphName = keyof typeof glyphMap;
-
-/** The character that the icon font draws for a Material Design Icons name. */
-export function glyph(name: GlyphName): string {
-  return String.fromCodePoint(glyphMap[name]);
+/** The character that the icon font draws for one of the app's Material Design Icons names. */
+export function glyph(name: AppGlyphName): string {
+  return String.fromCodePoint(appGlyphs[name]);
 }
 
 interface HostNode {

@@ -1,0 +1,117 @@
+import { useRef, useState } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { stateLayerOpacity } from './buildAppTheme';
+import { Icon } from './Icon';
+import { useTooltip } from './Tooltip';
+import type { AppGlyphName } from './appGlyphs';
+import { isFocusVisible } from './focusVisible';
+import { withOpacity } from './palette';
+import { useAppTheme } from './useAppTheme';
+
+export interface IconButtonProps {
+  readonly icon: AppGlyphName;
+  /** The button's accessible name. */
+  readonly accessibilityLabel: string;
+  readonly onPress: () => void;
+  readonly color: string;
+  readonly disabled?: boolean;
+  /** Shown on a long press or a hover. */
+  readonly tooltip?: string;
+}
+
+const iconSize = 24;
+// Material 3's standard icon button: a 40 round target around the 24 glyph, 6 apart.
+const buttonSize = iconSize + 2 * 8;
+const rippleDrawsPress = Platform.OS === 'android';
+
+/** Material 3's standard icon button, with its state layer in the icon's colour. */
+export function IconButton({
+  icon,
+  accessibilityLabel,
+  onPress,
+  color,
+  disabled = false,
+  tooltip,
+}: IconButtonProps) {
+  const theme = useAppTheme();
+  const self = useRef<View>(null);
+  const tip = useTooltip(tooltip ?? '', self);
+  const [hovered, setHovered] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const iconColor = disabled ? theme.colors.onSurfaceDisabled : color;
+  return (
+    <>
+      <Pressable
+        ref={self}
+        accessibilityRole="button"
+        accessibilityLabel={accessibilityLabel}
+        accessibilityState={{ disabled }}
+        disabled={disabled}
+        onPress={onPress}
+        onLongPress={tooltip === undefined ? undefined : tip.onLongPress}
+        hitSlop={10}
+        onPressIn={() => {
+          setFocused(false);
+        }}
+        onHoverIn={() => {
+          setHovered(true);
+          if (tooltip !== undefined) tip.onHoverIn();
+        }}
+        onHoverOut={() => {
+          setHovered(false);
+          if (tooltip !== undefined) tip.onHoverOut();
+        }}
+        onFocus={event => {
+          setFocused(isFocusVisible(event));
+        }}
+        onBlur={() => {
+          setFocused(false);
+        }}
+        android_ripple={{
+          color: withOpacity(color, stateLayerOpacity.pressed),
+          borderless: true,
+          radius: buttonSize / 2,
+        }}
+        style={styles.button}
+      >
+        {({ pressed }) => {
+          const opacity =
+            pressed && !rippleDrawsPress
+              ? stateLayerOpacity.pressed
+              : focused
+                ? stateLayerOpacity.focused
+                : hovered && !disabled
+                  ? stateLayerOpacity.hovered
+                  : undefined;
+          return (
+            <>
+              {opacity !== undefined && (
+                <View
+                  pointerEvents="none"
+                  style={[
+                    StyleSheet.absoluteFill,
+                    { backgroundColor: withOpacity(color, opacity) },
+                  ]}
+                />
+              )}
+              <Icon source={icon} size={iconSize} color={iconColor} />
+            </>
+          );
+        }}
+      </Pressable>
+      {tip.tooltip}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    width: buttonSize,
+    height: buttonSize,
+    borderRadius: buttonSize / 2,
+    margin: 6,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

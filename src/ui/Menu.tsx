@@ -1,0 +1,192 @@
+import {
+  type ReactElement,
+  type ReactNode,
+  useEffect,
+  useEffectEvent,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import {
+  BackHandler,
+  type LayoutRectangle,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+} from 'react-native';
+import { Text } from './Text';
+import { stateLayerOpacity } from './buildAppTheme';
+import { useFocusTrap } from './focusTrap';
+import { isFocusVisible } from './focusVisible';
+import { withOpacity } from './palette';
+import { Portal } from './portal';
+import { useAppTheme } from './useAppTheme';
+
+export interface MenuProps {
+  /** The control the menu opens from; the menu covers it, kept inside the screen's edges. */
+  readonly anchor: ReactElement;
+  /** A tap outside, the back gesture, or Escape. */
+  readonly onDismiss: () => void;
+  readonly children: ReactNode;
+}
+
+/** Room kept free at the screen's edges. */
+const screenIndent = 8;
+const menuTestID = 'app-menu';
+// Android draws the pressed overlay as its ripple; elsewhere the state layer shows it.
+const rippleDrawsPress = Platform.OS === 'android';
+
+/** Material 3's menu, open while mounted, drawn over everything from its anchor's place. */
+export function Menu({ anchor, onDismiss, children }: MenuProps) {
+  const theme = useAppTheme();
+  const anchorView = useRef<View>(null);
+  const layerView = useRef<View>(null);
+  const [anchorBox, setAnchorBox] = useState<LayoutRectangle>();
+  const [layer, setLayer] = useState<LayoutRectangle>();
+  const [menuSize, setMenuSize] = useState<{ width: number; height: number }>();
+  useLayoutEffect(() => {
+    anchorView.current?.measureInWindow((x, y, width, height) => {
+      setAnchorBox({ x, y, width, height });
+    });
+  }, []);
+  // Subscribed once, so the back gesture stays the newest overlay's.
+  const back = useEffectEvent(onDismiss);
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      back();
+      return true;
+    });
+    return () => {
+      subscription.remove();
+    };
+  }, []);
+  useFocusTrap(menuTestID, onDismiss);
+  const placed =
+    anchorBox && layer && menuSize
+      ? {
+          top: Math.max(screenIndent, anchorBox.y - layer.y),
+          left: Math.max(
+            screenIndent,
+            Math.min(anchorBox.x - layer.x, layer.width - screenIndent - menuSize.width),
+          ),
+        }
+      : undefined;
+  return (
+    <>
+      <View ref={anchorView} collapsable={false}>
+        {anchor}
+      </View>
+      <Portal>
+        <View
+          ref={layerView}
+          style={StyleSheet.absoluteFill}
+          pointerEvents="box-none"
+          onLayout={() => {
+            layerView.current?.measureInWindow((x, y, width, height) => {
+              setLayer({ x, y, width, height });
+            });
+          }}
+        >
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Close menu"
+            testID={`${menuTestID}-backdrop`}
+            style={StyleSheet.absoluteFill}
+            onPress={onDismiss}
+          />
+          <View
+            testID={menuTestID}
+            accessibilityViewIsModal
+            onLayout={event => {
+              const { width, height } = event.nativeEvent.layout;
+              setMenuSize({ width, height });
+            }}
+            style={[
+              styles.menu,
+              { backgroundColor: theme.colors.elevation.level2 },
+              // Drawn once its place is known, so it does not jump there.
+              placed ?? styles.unplaced,
+            ]}
+          >
+            {children}
+          </View>
+        </View>
+      </Portal>
+    </>
+  );
+}
+
+export interface MenuItemProps {
+  readonly title: string;
+  readonly onPress: () => void;
+}
+
+/** One line of a menu: 48 high, its title in the large body style. */
+export function MenuItem({ title, onPress }: MenuItemProps) {
+  const theme = useAppTheme();
+  const [hovered, setHovered] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const layer = (pressed: boolean): number | undefined =>
+    pressed && !rippleDrawsPress
+      ? stateLayerOpacity.pressed
+      : focused
+        ? stateLayerOpacity.focused
+        : hovered
+          ? stateLayerOpacity.hovered
+          : undefined;
+  return (
+    <Pressable
+      accessibilityRole="menuitem"
+      accessibilityLabel={title}
+      onPress={onPress}
+      onHoverIn={() => {
+        setHovered(true);
+      }}
+      onHoverOut={() => {
+        setHovered(false);
+      }}
+      onFocus={event => {
+        setFocused(isFocusVisible(event));
+      }}
+      onBlur={() => {
+        setFocused(false);
+      }}
+      android_ripple={{ color: withOpacity(theme.colors.onSurface, stateLayerOpacity.pressed) }}
+      style={({ pressed }) => {
+        const opacity = layer(pressed);
+        return [
+          styles.item,
+          opacity !== undefined && {
+            backgroundColor: withOpacity(theme.colors.onSurface, opacity),
+          },
+        ];
+      }}
+    >
+      <Text variant="bodyLarge" numberOfLines={1}>
+        {title}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  menu: {
+    position: 'absolute',
+    borderRadius: 4,
+    paddingVertical: 8,
+    elevation: 3,
+    shadowColor: '#000000',
+    shadowOpacity: 0.3,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 3 },
+  },
+  unplaced: { opacity: 0, top: 0, left: 0 },
+  item: {
+    height: 48,
+    minWidth: 112,
+    maxWidth: 280,
+    paddingHorizontal: 12,
+    justifyContent: 'center',
+  },
+});
