@@ -22,8 +22,8 @@ import type {
   Unsubscribe,
 } from '../ports';
 import type { SessionDependencies } from '../session/SessionController';
-import { sameKinds } from '../session/connectionKinds';
-import { Listeners } from '../session/Listeners';
+import { sameKinds } from '../shared/connectionKinds';
+import { Listeners } from '../shared/Listeners';
 
 /** A recorder whose starts succeed or fail as told, and whose audio the test pushes. */
 export class ScriptedRecorder implements PcmRecorder {

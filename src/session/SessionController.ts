@@ -10,20 +10,23 @@ import type {
   Clock,
   ConnectionKind,
   ConnectivityMonitor,
+  DiagnosticEvent,
   Diagnostics,
   MicPermissionService,
+  MicrophoneStage,
   PcmRecorder,
   PreferenceStore,
   SecureTransport,
+  StartStep,
+  SwallowedStep,
   Unsubscribe,
 } from '../ports';
 import { AudioGate } from './audioGate';
 import { reconnectDelaySeconds, showsWifiHint } from './backoff';
 import { chunkLevel } from './chunkLevel';
-import { hasNetwork } from './connectionKinds';
-import type { DiagnosticEvent, MicrophoneStage, StartStep, SwallowedStep } from './diagnostics';
+import { hasNetwork } from '../shared/connectionKinds';
 import { LinkFailure, linkCauseOf } from './linkCause';
-import { Listeners } from './Listeners';
+import { Listeners } from '../shared/Listeners';
 import {
   type LinkAttempt,
   openPinnedLink,
@@ -43,7 +46,7 @@ import {
 } from './sessionMachine';
 import type { RetryReason } from './statusTexts';
 import type { WebSocketLink } from './webSocket/WebSocketLink';
-import { errorText } from './errors';
+import { errorText } from '../shared/errors';
 
 /** What the controller is given: the platform's ports and the process's foreground service. */
 export interface SessionDependencies {

@@ -13,7 +13,7 @@ import { type PathMode, startPathRelay } from '../node/measure/pathRelay';
 import { serverFrame, startRawDesktop, switchingProtocols } from '../testing/rawDesktop';
 import { waitFor } from '../testing/waitFor';
 import { SessionController } from './SessionController';
-import type { DiagnosticEvent } from './diagnostics';
+import type { DiagnosticEvent } from '../ports';
 import type { StatusKind } from './sessionMachine';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';

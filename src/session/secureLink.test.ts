@@ -2,7 +2,7 @@ import type tls from 'node:tls';
 import { nodeTlsTransport } from '../adapters/node/nodeTlsTransport';
 import { systemClock } from '../adapters/systemClock';
 import { createSelfSignedCertificate, type SelfSignedCertificate } from '../node/certificate';
-import type { TlsSocket } from '../ports';
+import type { LinkCause, TlsSocket } from '../ports';
 import { closedPort } from '../testing/closedPort';
 import { type DesktopFixture, pairingFor, startDesktopFixture } from '../testing/desktopFixture';
 import { FakeClock } from '../testing/fakeClock';
@@ -23,7 +23,7 @@ import {
   startSilentServer,
   switchingProtocols,
 } from '../testing/rawDesktop';
-import { type LinkCause, describeLinkCause, linkCauseOf } from './linkCause';
+import { describeLinkCause, linkCauseOf } from './linkCause';
 import {
   type LinkMessage,
   WebSocketLink,

@@ -4,9 +4,8 @@
 // recorder reads 640 B per 20 ms of it, and the test moves it on only once what the phone sent
 // has reached the desktop, or while nothing waits on the network.
 import net from 'node:net';
-import type { Clock } from '../../ports';
+import type { Clock, DiagnosticEvent } from '../../ports';
 import { SessionController } from '../../session/SessionController';
-import type { DiagnosticEvent } from '../../session/diagnostics';
 import { statusText } from '../../session/statusTexts';
 import { FakeClock } from '../../testing/fakeClock';
 import { type SelfSignedCertificate, createSelfSignedCertificate } from '../../node/certificate';

@@ -2,8 +2,7 @@ import { FakeClock } from '../../testing/fakeClock';
 import { ScriptedServiceFacility, ScriptedWakeLock } from '../../scripted/scriptedPorts';
 import { ForegroundService } from './ForegroundService';
 import { startCallback, MicTaskHandler } from './MicTaskHandler';
-import type { ServiceTaskHandler } from '../../ports';
-import type { DiagnosticEvent } from '../../session/diagnostics';
+import type { DiagnosticEvent, ServiceTaskHandler } from '../../ports';
 
 function setup() {
   // Engine time starts anywhere: the wait must measure from its own start.

@@ -4,9 +4,9 @@ import type {
   ForegroundServiceFacility,
   ForegroundServiceSettings,
   ScreenWakeLock,
+  SwallowedStep,
 } from '../../ports';
-import type { SwallowedStep } from '../../session/diagnostics';
-import { errorText } from '../../session/errors';
+import { errorText } from '../../shared/errors';
 import { foregroundServiceSettings, foregroundServiceStart } from './foregroundServiceSettings';
 
 const waitLimitMs = 5000;
