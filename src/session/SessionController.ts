@@ -47,6 +47,7 @@ import {
 import type { RetryReason } from './statusTexts';
 import type { WebSocketLink } from './webSocket/WebSocketLink';
 import { errorText } from '../shared/errors';
+import { stepFailed, swallowStep } from '../shared/stepFailures';
 
 /** What the controller is given: the platform's ports and the process's foreground service. */
 export interface SessionDependencies {
@@ -560,16 +561,12 @@ export class SessionController {
   }
 
   /** Runs a step whose failure the session goes on without, and reports the failure. */
-  private async tryStep(step: SwallowedStep, run: () => Promise<void> | undefined): Promise<void> {
-    try {
-      await run();
-    } catch (error) {
-      this.reportStep(step, error);
-    }
+  private tryStep(step: SwallowedStep, run: () => Promise<void> | undefined): Promise<void> {
+    return swallowStep(this.deps.diagnostics, step, run);
   }
 
   private reportStep(step: SwallowedStep, error: unknown): void {
-    this.report({ type: 'stepFailed', step, message: errorText(error) });
+    this.report(stepFailed(step, error));
   }
 
   private report(event: DiagnosticEvent): void {

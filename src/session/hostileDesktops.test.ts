@@ -5,12 +5,8 @@ import { waitFor } from '../testing/waitFor';
 import type { TLSSocket } from 'node:tls';
 import { type SelfSignedCertificate, createSelfSignedCertificate } from '../node/certificate';
 import type { SecureTransport } from '../ports';
-import {
-  type RawDesktop,
-  serverFrame,
-  startRawDesktop,
-  switchingProtocols,
-} from '../testing/rawDesktop';
+import { type RawDesktop, serverFrame, startRawDesktop } from '../testing/rawDesktop';
+import { switchingProtocols } from './webSocket/handshake';
 
 const audio = new Uint8Array(640);
 const pause = () => new Promise(resolve => setImmediate(resolve));

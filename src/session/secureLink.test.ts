@@ -21,8 +21,8 @@ import {
   serverFrame,
   startRawDesktop,
   startSilentServer,
-  switchingProtocols,
 } from '../testing/rawDesktop';
+import { switchingProtocols } from './webSocket/handshake';
 import { describeLinkCause, linkCauseOf } from './linkCause';
 import {
   type LinkMessage,

@@ -3,7 +3,6 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import type { SelfSignedCertificate } from '../node/certificate';
-import { expectedAccept } from '../session/webSocket/handshake';
 
 export interface RawDesktop {
   readonly port: number;
@@ -67,14 +66,6 @@ export async function startRawDesktop(
       );
     },
   };
-}
-
-/** The 101 answer that accepts `key`. */
-export function switchingProtocols(key: string): string {
-  return (
-    'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
-    `Sec-WebSocket-Accept: ${expectedAccept(key)}\r\n\r\n`
-  );
 }
 
 /** An unmasked server frame with a payload of up to 65535 bytes. */

@@ -5,10 +5,10 @@ import { systemClock } from '../systemClock';
 import { JsonFilePreferenceStore } from './JsonFilePreferenceStore';
 import { PollingConnectivityMonitor } from './PollingConnectivityMonitor';
 import {
-  InMemoryServiceFacility,
-  InMemoryWakeLock,
-  grantedMicPermission,
-} from './inMemoryPlatform';
+  ScriptedMicPermission,
+  ScriptedServiceFacility,
+  ScriptedWakeLock,
+} from '../../scripted/scriptedPorts';
 import { nodeTlsTransport } from './nodeTlsTransport';
 
 export interface NodeSessionOptions {
@@ -35,8 +35,9 @@ export function createNodeSessionDependencies(options: NodeSessionOptions): Sess
   const clock = options.clock ?? systemClock;
   const diagnostics = options.diagnostics ?? nobody;
   const foregroundService = new ForegroundService(
-    new InMemoryServiceFacility(),
-    new InMemoryWakeLock(),
+    // A computer has no foreground service and no screen to keep awake: both are kept in memory.
+    new ScriptedServiceFacility(),
+    new ScriptedWakeLock(),
     clock,
     diagnostics,
   );
@@ -44,7 +45,8 @@ export function createNodeSessionDependencies(options: NodeSessionOptions): Sess
   return {
     transport: options.transport ?? nodeTlsTransport,
     recorder: options.recorder,
-    micPermission: grantedMicPermission,
+    // A computer asks for no microphone permission, and has no settings page to open.
+    micPermission: new ScriptedMicPermission(false),
     foregroundService,
     connectivity: new PollingConnectivityMonitor({ clock, desktopAddress: options.desktopAddress }),
     preferences: new JsonFilePreferenceStore(options.stateDir, {

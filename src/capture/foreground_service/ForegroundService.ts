@@ -6,7 +6,7 @@ import type {
   ScreenWakeLock,
   SwallowedStep,
 } from '../../ports';
-import { errorText } from '../../shared/errors';
+import { stepFailed, swallowStep } from '../../shared/stepFailures';
 import { foregroundServiceSettings, foregroundServiceStart } from './foregroundServiceSettings';
 
 const waitLimitMs = 5000;
@@ -74,19 +74,15 @@ export class ForegroundService {
   }
 
   // A start or stop that fails or times out is not looked at: the session goes on without it.
-  private async request(
+  private request(
     step: 'serviceStart' | 'serviceStop',
     attempt: () => Promise<void>,
   ): Promise<void> {
-    try {
-      await attempt();
-    } catch (error) {
-      this.report(step, error);
-    }
+    return swallowStep(this.diagnostics, step, attempt);
   }
 
   private report(step: SwallowedStep, error: unknown): void {
-    this.diagnostics?.report({ type: 'stepFailed', step, message: errorText(error) });
+    this.diagnostics?.report(stepFailed(step, error));
   }
 
   private async waitUntilRunning(wanted: boolean): Promise<void> {
