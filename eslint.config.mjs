@@ -36,7 +36,12 @@ export default tseslint.config(
     // and the pure-JS hash and encoding libraries; the platform reaches it through its ports.
     files: ['src/**/*.ts', 'src/**/*.tsx', 'preview/**/*.ts', 'preview/**/*.tsx'],
     plugins: { tavrel: boundaries },
-    rules: { 'tavrel/engine-boundary': 'error', 'tavrel/inward-imports': 'error' },
+    rules: {
+      'tavrel/engine-boundary': 'error',
+      'tavrel/inward-imports': 'error',
+      'tavrel/downhill-imports': 'error',
+      'tavrel/no-cycle': 'error',
+    },
   },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'],

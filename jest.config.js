@@ -18,7 +18,7 @@ module.exports = {
       displayName: 'engine',
       testEnvironment: 'node',
       testMatch: [
-        '<rootDir>/src/{session,pairing,capture,node,adapters/node}/**/*.test.ts',
+        '<rootDir>/src/{shared,session,pairing,capture,node,adapters/node}/**/*.test.ts',
         '<rootDir>/eslint/*.test.ts',
         '<rootDir>/scripts/*.test.ts',
       ],

@@ -1,6 +1,5 @@
 // Everything the engine needs from the platform, one small interface per facility. Each host (the
 // Android app, the Node host, the tests) hands real or scripted implementations to the controller.
-import type { DiagnosticEvent } from './session/diagnostics';
 
 /** Cancels whatever it was returned for. Calling it twice is harmless. */
 export type Unsubscribe = () => void;
@@ -271,3 +270,86 @@ export interface PreferenceStore {
 export interface Diagnostics {
   report(event: DiagnosticEvent): void;
 }
+
+// What a Diagnostics port receives, here so that this file imports nothing; the texts for each
+// kind are in session/diagnostics.ts and session/linkCause.ts.
+
+/** What went wrong in a TLS handshake, as far as the platform tells. */
+export type TlsProblem = 'version' | 'cipher' | 'renegotiation' | 'certificate' | 'other';
+
+/** What a desktop did wrong on the wire, as a stable code (the `ws` package's names). */
+export type ProtocolErrorCode =
+  | 'WS_ERR_UNEXPECTED_RSV'
+  | 'WS_ERR_UNEXPECTED_MASK'
+  | 'WS_ERR_INVALID_OPCODE'
+  | 'WS_ERR_INVALID_CONTROL_FRAME'
+  | 'WS_ERR_INVALID_CONTINUATION_FRAME'
+  | 'WS_ERR_INVALID_CLOSE_PAYLOAD'
+  | 'WS_ERR_MESSAGE_TOO_BIG';
+
+/** Why a link failed to open or ended. Never carries the token or the whole pairing code. */
+export type LinkCause =
+  /**
+   * The certificate (or the address it came from) is not the paired one; enough of each
+   * fingerprint to tell them apart, with "…" where digits are left out.
+   */
+  | { readonly kind: 'pinMismatch'; readonly expected: string; readonly presented: string }
+  /** `detail` is the platform's own text, for verbose diagnostics only. */
+  | { readonly kind: 'tlsError'; readonly problem: TlsProblem; readonly detail: string }
+  | { readonly kind: 'refused' }
+  | { readonly kind: 'timeout' }
+  /** The desktop answered the upgrade with another HTTP status. */
+  | { readonly kind: 'handshakeRefused'; readonly status: number }
+  /** `code` names the fault: a `ws`-style code for a frame, `handshake` for the upgrade. */
+  | {
+      readonly kind: 'protocolError';
+      readonly code: ProtocolErrorCode | 'handshake';
+      readonly message: string;
+    }
+  /** 1005: a close frame without a code; 1006: the connection ended without a close frame. */
+  | { readonly kind: 'desktopClosed'; readonly code: number; readonly reason: string }
+  | { readonly kind: 'noPong' }
+  /** The desktop answers, but so late that audio would reach it seconds behind. */
+  | { readonly kind: 'desktopBehind' }
+  | { readonly kind: 'backlogStalled' }
+  | { readonly kind: 'socketError'; readonly message: string }
+  /** The phone gave up on the attempt itself (a stop, or a close while opening). */
+  | { readonly kind: 'abandoned' };
+
+/** The session's own link, or a rejoin probe. */
+export type LinkRole = 'session' | 'probe';
+
+/** Where a microphone error came from. */
+export type MicrophoneStage = 'start' | 'capture' | 'restart';
+
+/** A step of a session's start, other than the microphone's own, that can fail it. */
+export type StartStep =
+  | 'permission'
+  | 'wakeLock'
+  | 'foregroundService'
+  | 'appClosed'
+  | 'connectivity';
+
+/** A step whose failure the session goes on without. */
+export type SwallowedStep =
+  | 'saveLastPairing'
+  | 'loadLastPairing'
+  | 'forgetLastPairing'
+  | 'cancelAudio'
+  | 'stopCapture'
+  | 'wakeLockOff'
+  | 'stopForegroundService'
+  | 'serviceStart'
+  | 'serviceStop'
+  | 'registerBackgroundEntry'
+  | 'releaseRecorder';
+
+export type DiagnosticEvent =
+  /** A link could not be opened. */
+  | { readonly type: 'linkFailed'; readonly role: LinkRole; readonly cause: LinkCause }
+  /** The open session link ended without the phone closing it. */
+  | { readonly type: 'linkEnded'; readonly cause: LinkCause }
+  | { readonly type: 'microphoneError'; readonly stage: MicrophoneStage; readonly message: string }
+  /** A start failed in a step of its own, not the microphone's. */
+  | { readonly type: 'startFailed'; readonly step: StartStep; readonly message: string }
+  | { readonly type: 'stepFailed'; readonly step: SwallowedStep; readonly message: string };

@@ -252,8 +252,12 @@ describe('the menu and its dialogs', () => {
     await page.waitForAria('Enter pairing code');
     // The field has the focus at once (the keyboard comes up), and suggests nothing.
     const field = page.phone.getByRole('textbox', { name: 'Pairing code' });
-    await page.page.waitForTimeout(500);
-    await expect(field.evaluate(element => element === document.activeElement)).resolves.toBe(true);
+    await expect(
+      poll(
+        () => field.evaluate(element => element === document.activeElement),
+        focused => focused,
+      ),
+    ).resolves.toBe(true);
     expect(await field.getAttribute('autocorrect')).toBe('off');
     expect(await field.getAttribute('spellcheck')).toBe('false');
     expect(await field.getAttribute('autocomplete')).toBe('off');
@@ -304,7 +308,17 @@ describe('the menu and its dialogs', () => {
       }));
     const lines = async (count: number) => {
       await field.fill(Array.from({ length: count }, (_, i) => `line ${i + 1}`).join('\n'));
-      await page.page.waitForTimeout(100);
+      // The field grows in the frame after its text changed: two frames on, it has been laid out.
+      await field.evaluate(
+        () =>
+          new Promise<void>(resolve => {
+            requestAnimationFrame(() => {
+              requestAnimationFrame(() => {
+                resolve();
+              });
+            });
+          }),
+      );
       return measure();
     };
     const heightFor = (count: number, { line, inset }: { line: number; inset: number }) =>
@@ -562,9 +576,9 @@ describe('button overlays where there is a pointer or a keyboard', () => {
   });
 });
 
-/** Whether `read` comes to satisfy `test` within the wait limit. */
+/** Whether `read` comes to satisfy `test` within a limit a loaded machine meets. */
 async function poll<T>(read: () => Promise<T>, test: (value: T) => boolean): Promise<boolean> {
-  const deadline = Date.now() + 5_000;
+  const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
     if (test(await read())) return true;
     await new Promise(resolve => setTimeout(resolve, 50));

@@ -9,7 +9,7 @@ import type {
 import type { Unsubscribe } from '../../src/ports';
 import { ScriptedBarcodeCamera, pairingLink } from '../../src/scripted/scriptedServices';
 import type { CameraSight } from '../scenario';
-import { Listeners } from '../../src/session/Listeners';
+import { Listeners } from '../../src/shared/Listeners';
 
 /** What each sight holds: the QR drawn in the picture and the barcodes the scanner reports. */
 const sights: Readonly<

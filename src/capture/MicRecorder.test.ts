@@ -64,7 +64,8 @@ describe('MicRecorder', () => {
     const recorder = new MicRecorder(platform);
     const stopping = recorder.stopCapture();
     const starting = recorder.startPcmStream();
-    await new Promise(resolve => setTimeout(resolve, 10));
+    // Every promise that could run has run: the start still waits for the stop.
+    await new Promise(resolve => setImmediate(resolve));
     expect(order).toEqual(['stop begins']);
     finishStop?.();
     await expect(stopping).rejects.toThrow('stuck');

@@ -2,7 +2,8 @@
 // screens and the web preview where no real socket exists. Engine tests use a real TLS server.
 import type { SecureTransport, TlsSocket, TlsSocketEvents, TlsTarget } from '../ports';
 import { asciiBytes, latin1Text } from '../session/webSocket/ascii';
-import { endOfHead, expectedAccept } from '../session/webSocket/handshake';
+import { Opcode } from '../session/webSocket/frames';
+import { endOfHead, switchingProtocols } from '../session/webSocket/handshake';
 
 /** What the desktop does with the next connection. */
 export type DesktopBehaviour =
@@ -74,23 +75,18 @@ export class ScriptedDesktop implements SecureTransport {
         session.open = true;
         this.sessions.push(session);
         this.openSockets.add(drop);
-        reply(
-          asciiBytes(
-            'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
-              `Sec-WebSocket-Accept: ${expectedAccept(key)}\r\n\r\n`,
-          ),
-        );
+        reply(asciiBytes(switchingProtocols(key)));
         bytes = head.subarray(end);
       }
       for (const frame of frames.push(bytes)) {
-        if (frame.opcode === 0x1) session.token = latin1Text(frame.payload);
-        if (frame.opcode === 0x2) {
+        if (frame.opcode === Opcode.text) session.token = latin1Text(frame.payload);
+        if (frame.opcode === Opcode.binary) {
           session.chunks += 1;
           session.bytes += frame.payload.length;
         }
-        if (frame.opcode === 0x9) reply(serverFrame(0xa, frame.payload));
-        if (frame.opcode === 0x8) {
-          reply(serverFrame(0x8, new Uint8Array(0)));
+        if (frame.opcode === Opcode.ping) reply(serverFrame(Opcode.pong, frame.payload));
+        if (frame.opcode === Opcode.close) {
+          reply(serverFrame(Opcode.close, new Uint8Array(0)));
           close();
         }
       }
@@ -163,7 +159,7 @@ class ClientFrameReader {
   }
 }
 
-function serverFrame(opcode: number, payload: Uint8Array): Uint8Array {
+function serverFrame(opcode: Opcode, payload: Uint8Array): Uint8Array {
   const frame = new Uint8Array(2 + payload.length);
   frame[0] = 0x80 | opcode;
   frame[1] = payload.length;

@@ -1,5 +1,7 @@
-// Scripted stand-ins for the phone's native facilities, faked at the port. Used by tests and by
-// the web preview; nothing here touches a real device.
+// Scripted stand-ins for the phone's native facilities, faked at the port. Used by tests, by the
+// web preview, and by the Node host for the parts of a phone that a computer does not have;
+// nothing here touches a real device.
+import { startCallback } from '../capture/foreground_service/MicTaskHandler';
 import type {
   CaptureSettings,
   Clock,
@@ -18,11 +20,12 @@ import type {
   Preferences,
   ScreenWakeLock,
   SecureTransport,
+  ServiceTaskHandler,
   Unsubscribe,
 } from '../ports';
 import type { SessionDependencies } from '../session/SessionController';
-import { sameKinds } from '../session/connectionKinds';
-import { Listeners } from '../session/Listeners';
+import { sameKinds } from '../shared/connectionKinds';
+import { Listeners } from '../shared/Listeners';
 
 /** A recorder whose starts succeed or fail as told, and whose audio the test pushes. */
 export class ScriptedRecorder implements PcmRecorder {
@@ -87,12 +90,16 @@ export class ScriptedRecorder implements PcmRecorder {
   }
 }
 
+/** A permission that is granted until told otherwise. */
 export class ScriptedMicPermission implements MicPermissionService {
   status: PermissionStatus = 'granted';
   /** What the request dialog answers; undefined means no entry for the microphone. */
   answer: PermissionStatus | undefined = 'granted';
   requests = 0;
   settingsOpened = 0;
+
+  /** @param hasSettingsPage false where there is no settings page to open, as on a computer */
+  constructor(private readonly hasSettingsPage = true) {}
 
   check(): Promise<PermissionStatus> {
     return Promise.resolve(this.status);
@@ -105,6 +112,7 @@ export class ScriptedMicPermission implements MicPermissionService {
   }
 
   openAppSettings(): Promise<boolean> {
+    if (!this.hasSettingsPage) return Promise.resolve(false);
     this.settingsOpened += 1;
     return Promise.resolve(true);
   }
@@ -121,7 +129,11 @@ export class ScriptedWakeLock implements ScreenWakeLock {
   }
 }
 
-/** A foreground-service facility that keeps its state in memory. */
+/**
+ * A foreground service in memory, without a notification. Starting it runs the background entry
+ * point with a context of its own, as the phone does, and hands the task handler its start and
+ * destroy.
+ */
 export class ScriptedServiceFacility implements ForegroundServiceFacility {
   running = false;
   /** When false, start requests are taken but the service never reports running. */
@@ -129,6 +141,7 @@ export class ScriptedServiceFacility implements ForegroundServiceFacility {
   notificationPermission: NotificationPermission = 'granted';
   readonly calls: ('register' | 'requestPermission' | 'start' | 'stop')[] = [];
   started: { settings: ForegroundServiceSettings; start: ForegroundServiceStart } | undefined;
+  private handler: ServiceTaskHandler | undefined;
 
   registerBackgroundEntry(): void {
     this.calls.push('register');
@@ -150,13 +163,25 @@ export class ScriptedServiceFacility implements ForegroundServiceFacility {
   startService(settings: ForegroundServiceSettings, start: ForegroundServiceStart): Promise<void> {
     this.calls.push('start');
     this.started = { settings, start };
-    if (this.startsService) this.running = true;
+    if (!this.startsService || this.running) return Promise.resolve();
+    startCallback({
+      prepareBindings: () => undefined,
+      setTaskHandler: handler => {
+        this.handler = handler;
+      },
+      reportStarted: () => {
+        this.running = true;
+      },
+    });
+    this.handler?.onStart(new Date());
     return Promise.resolve();
   }
 
   stopService(): Promise<void> {
     this.calls.push('stop');
     this.running = false;
+    this.handler?.onDestroy(new Date());
+    this.handler = undefined;
     return Promise.resolve();
   }
 }

@@ -14,7 +14,7 @@ import type {
   DetectedBarcode,
 } from '../services/AppServices';
 import type { Clock, Unsubscribe } from '../ports';
-import { Listeners } from '../session/Listeners';
+import { Listeners } from '../shared/Listeners';
 import { ScriptedDesktop } from './scriptedDesktop';
 import {
   type MemoryPreferenceStore,

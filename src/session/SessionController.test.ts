@@ -1,7 +1,6 @@
 import { captureSettings } from '../capture/captureSettings';
 import { lastPairingKey } from '../pairing/lastPairingStore';
-import type { PermissionStatus } from '../ports';
-import type { DiagnosticEvent } from './diagnostics';
+import type { DiagnosticEvent, PermissionStatus } from '../ports';
 import { closedPort } from '../testing/closedPort';
 import { pairingFor } from '../testing/desktopFixture';
 import { type SessionHarness, sessionTestbed } from '../testing/sessionHarness';

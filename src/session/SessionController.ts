@@ -10,22 +10,25 @@ import type {
   Clock,
   ConnectionKind,
   ConnectivityMonitor,
+  DiagnosticEvent,
   Diagnostics,
   ForegroundServiceFacility,
   MicPermissionService,
+  MicrophoneStage,
   PcmRecorder,
   PreferenceStore,
   ScreenWakeLock,
   SecureTransport,
+  StartStep,
+  SwallowedStep,
   Unsubscribe,
 } from '../ports';
 import { AudioGate } from './audioGate';
 import { reconnectDelaySeconds, showsWifiHint } from './backoff';
 import { chunkLevel } from './chunkLevel';
-import { hasNetwork } from './connectionKinds';
-import type { DiagnosticEvent, MicrophoneStage, StartStep, SwallowedStep } from './diagnostics';
+import { hasNetwork } from '../shared/connectionKinds';
 import { LinkFailure, linkCauseOf } from './linkCause';
-import { Listeners } from './Listeners';
+import { Listeners } from '../shared/Listeners';
 import {
   type LinkAttempt,
   openPinnedLink,
@@ -45,7 +48,8 @@ import {
 } from './sessionMachine';
 import type { RetryReason } from './statusTexts';
 import type { WebSocketLink } from './webSocket/WebSocketLink';
-import { errorText } from './errors';
+import { errorText } from '../shared/errors';
+import { stepFailed, swallowStep } from '../shared/stepFailures';
 
 /** What the controller is given: the platform's ports. */
 export interface SessionDependencies {
@@ -565,16 +569,12 @@ export class SessionController {
   }
 
   /** Runs a step whose failure the session goes on without, and reports the failure. */
-  private async tryStep(step: SwallowedStep, run: () => Promise<void> | undefined): Promise<void> {
-    try {
-      await run();
-    } catch (error) {
-      this.reportStep(step, error);
-    }
+  private tryStep(step: SwallowedStep, run: () => Promise<void> | undefined): Promise<void> {
+    return swallowStep(this.deps.diagnostics, step, run);
   }
 
   private reportStep(step: SwallowedStep, error: unknown): void {
-    this.report({ type: 'stepFailed', step, message: errorText(error) });
+    this.report(stepFailed(step, error));
   }
 
   private report(event: DiagnosticEvent): void {

@@ -2,15 +2,12 @@
 import { type RecordedSession, pairingFor } from '../testing/desktopFixture';
 import { type SessionHarness, sessionTestbed } from '../testing/sessionHarness';
 import { waitFor } from '../testing/waitFor';
+import { type TransportWatch, watchTransport } from '../testing/watchedTransport';
 import type { TLSSocket } from 'node:tls';
 import { type SelfSignedCertificate, createSelfSignedCertificate } from '../node/certificate';
 import type { SecureTransport } from '../ports';
-import {
-  type RawDesktop,
-  serverFrame,
-  startRawDesktop,
-  switchingProtocols,
-} from '../testing/rawDesktop';
+import { type RawDesktop, serverFrame, startRawDesktop } from '../testing/rawDesktop';
+import { switchingProtocols } from './webSocket/handshake';
 
 const audio = new Uint8Array(640);
 const pause = () => new Promise(resolve => setImmediate(resolve));
@@ -72,19 +69,22 @@ describe('a desktop that talks but never reads', () => {
     ['pongs of its own', session => session.socket.pong(Buffer.from([0, 0, 0, 1]))],
     ['data', session => session.socket.send('chatter')],
   ])('sending %s is lost once no ping was answered for 15 s', async (_case, chatter) => {
-    const { h, session } = await streaming();
+    let watch: TransportWatch | undefined;
+    const { h, session } = await streaming(
+      transport => (watch = watchTransport(transport)).transport,
+    );
     h.recorder.playOn(h.clock);
     session.transport.pause();
-    // Engine time moves in steps while the desktop keeps talking in real time.
-    for (let second = 1; second < 15; second++) {
+    /** The desktop talks, and engine time moves on once the phone has read what it said. */
+    const talkThenTick = async (): Promise<void> => {
+      const reads = watch?.reads() ?? 0;
       chatter(session);
-      await new Promise(resolve => setTimeout(resolve, 5));
+      await waitFor(() => (watch?.reads() ?? 0) > reads, { what: 'the chatter to be read' });
       await h.clock.advance(1000);
-    }
+    };
+    for (let second = 1; second < 15; second++) await talkThenTick();
     expect(h.controller.getSnapshot().phase).toBe('streaming');
-    chatter(session);
-    await new Promise(resolve => setTimeout(resolve, 5));
-    await h.clock.advance(1000);
+    await talkThenTick();
     await waitFor(() => h.controller.getSnapshot().phase === 'retrying', { what: 'the loss' });
     expect(h.controller.getSnapshot()).toMatchObject({
       status: 'Connection lost · retrying in 1s',
@@ -232,10 +232,14 @@ describe('a hand-made desktop', () => {
   });
 
   test('that gives a close reason with escape and control bytes has them shown as "?"', async () => {
+    let desktopSocket: TLSSocket | undefined;
     const h = await startAgainst((key, socket) => {
+      desktopSocket = socket;
       socket.write(switchingProtocols(key));
-      setTimeout(() => socket.write(serverFrame(0x88, '\x03\xe8\x1b[31mred\x07\r\n')), 20);
     });
+    // The close comes once the link is open, so that it ends an open link.
+    await waitFor(() => h.controller.getSnapshot().phase === 'streaming', { what: 'streaming' });
+    desktopSocket?.write(serverFrame(0x88, '\x03\xe8\x1b[31mred\x07\r\n'));
     await waitFor(() => h.events.some(event => event.type === 'linkEnded'), { what: 'the end' });
     expect(h.events).toContainEqual({
       type: 'linkEnded',

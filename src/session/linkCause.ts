@@ -1,38 +1,5 @@
-import type { TransportFailureKind } from '../ports';
-import { errorText } from './errors';
-import type { ProtocolErrorCode } from './webSocket/frames';
-
-/** What went wrong in a TLS handshake, as far as the platform tells. */
-export type TlsProblem = 'version' | 'cipher' | 'renegotiation' | 'certificate' | 'other';
-
-/** Why a link failed to open or ended. Never carries the token or the whole pairing code. */
-export type LinkCause =
-  /**
-   * The certificate (or the address it came from) is not the paired one; enough of each
-   * fingerprint to tell them apart, with "…" where digits are left out.
-   */
-  | { readonly kind: 'pinMismatch'; readonly expected: string; readonly presented: string }
-  /** `detail` is the platform's own text, for verbose diagnostics only. */
-  | { readonly kind: 'tlsError'; readonly problem: TlsProblem; readonly detail: string }
-  | { readonly kind: 'refused' }
-  | { readonly kind: 'timeout' }
-  /** The desktop answered the upgrade with another HTTP status. */
-  | { readonly kind: 'handshakeRefused'; readonly status: number }
-  /** `code` names the fault: a `ws`-style code for a frame, `handshake` for the upgrade. */
-  | {
-      readonly kind: 'protocolError';
-      readonly code: ProtocolErrorCode | 'handshake';
-      readonly message: string;
-    }
-  /** 1005: a close frame without a code; 1006: the connection ended without a close frame. */
-  | { readonly kind: 'desktopClosed'; readonly code: number; readonly reason: string }
-  | { readonly kind: 'noPong' }
-  /** The desktop answers, but so late that audio would reach it seconds behind. */
-  | { readonly kind: 'desktopBehind' }
-  | { readonly kind: 'backlogStalled' }
-  | { readonly kind: 'socketError'; readonly message: string }
-  /** The phone gave up on the attempt itself (a stop, or a close while opening). */
-  | { readonly kind: 'abandoned' };
+import type { LinkCause, TlsProblem, TransportFailureKind } from '../ports';
+import { errorText } from '../shared/errors';
 
 /** A link's failure, with its cause for whoever reports it. */
 export class LinkFailure extends Error {

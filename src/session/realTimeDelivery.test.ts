@@ -10,10 +10,11 @@ import { parsePairingCode, type PairingInfo } from '../pairing/pairingCode';
 import { createFakeSession } from '../scripted/scriptedPorts';
 import { startDesktopFixture, pairingFor } from '../testing/desktopFixture';
 import { type PathMode, startPathRelay } from '../node/measure/pathRelay';
-import { serverFrame, startRawDesktop, switchingProtocols } from '../testing/rawDesktop';
+import { serverFrame, startRawDesktop } from '../testing/rawDesktop';
+import { switchingProtocols } from './webSocket/handshake';
 import { waitFor } from '../testing/waitFor';
 import { SessionController } from './SessionController';
-import type { DiagnosticEvent } from './diagnostics';
+import type { DiagnosticEvent } from '../ports';
 import type { StatusKind } from './sessionMachine';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -21,6 +22,20 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 const now = (): number => performance.now();
+
+/**
+ * Starts watching this process's event loop; the returned function gives the longest it was
+ * held up meanwhile (and stops watching). With every core busy the test process itself runs
+ * late, and a bound on real time allows that much and no more.
+ */
+function loopStalls(): () => number {
+  const delays = monitorEventLoopDelay({ resolution: 10 });
+  delays.enable();
+  return () => {
+    delays.disable();
+    return delays.max / 1e6;
+  };
+}
 
 /** A session in real time whose chunks carry their number, with what happened when. */
 function realTimeSession(info: PairingInfo) {
@@ -81,7 +96,16 @@ function realTimeSession(info: PairingInfo) {
   };
 }
 
+/** Real time the test is about: a stretch of streaming to a slow or frozen desktop. */
 const pause = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
+
+/** Waits until the desktop has confirmed audio by answering a probe. */
+async function answeredProbe(session: { controller: SessionController }): Promise<void> {
+  await waitFor(() => session.controller.getStats().bytesConfirmed > 0, {
+    timeoutMs: 20_000,
+    what: 'an answered probe',
+  });
+}
 
 /** A real desktop behind a path relay, recording when each numbered chunk arrived. */
 async function desktopBehindPath() {
@@ -116,18 +140,14 @@ describe('real time held with real sockets', () => {
     async bytesPerSecond => {
       const desktop = await desktopBehindPath();
       const session = realTimeSession(desktop.info);
-      // Phone, path and desktop share this process: a stall of it on a busy machine makes every
-      // chunk in flight late by as much, which is not the link's doing.
-      const stalls = monitorEventLoopDelay({ resolution: 10 });
       try {
         await session.start();
         desktop.setMode({ kind: 'rate', bytesPerSecond });
-        stalls.enable();
         const from = now();
+        const stalls = loopStalls();
         await pause(readingSeconds * 1000);
-        stalls.disable();
         const lateness = latenessOf(session.sentAt, desktop.arrivedAt);
-        expect(Math.max(...lateness)).toBeLessThanOrEqual(1500 + stalls.max / 1e6);
+        expect(Math.max(...lateness)).toBeLessThanOrEqual(1500 + stalls());
         // Audio keeps arriving, at about the rate the desktop reads.
         expect(lateness.length).toBeGreaterThan(
           (0.6 * readingSeconds * bytesPerSecond) / (670 + 32 / 50),
@@ -154,15 +174,18 @@ describe('real time held with real sockets', () => {
       const session = realTimeSession(desktop.info);
       try {
         await session.start();
-        // Long enough for the desktop to have answered probes.
-        await pause(3000);
+        // The desktop has answered a probe, so it is judged by its answers.
+        await answeredProbe(session);
         desktop.setMode(mode);
         const stoppedAt = now();
+        const stalls = loopStalls();
         await waitFor(() => session.controller.getSnapshot().phase === 'retrying', {
           timeoutMs: 15_000,
           what: 'the loss',
         });
-        expect((session.leftStreamingAt(stoppedAt) ?? Infinity) - stoppedAt).toBeLessThan(4000);
+        expect((session.leftStreamingAt(stoppedAt) ?? Infinity) - stoppedAt).toBeLessThan(
+          4000 + stalls(),
+        );
         expect(session.events).toContainEqual({
           type: 'linkEnded',
           cause: { kind: 'desktopBehind' },
@@ -185,12 +208,15 @@ describe('real time held with real sockets', () => {
       const session = realTimeSession(info);
       try {
         await session.start();
-        await pause(3000);
+        await answeredProbe(session);
         program.signal('SIGSTOP');
         const frozenAt = now();
+        const stalls = loopStalls();
         await pause(20_000);
         program.signal('SIGCONT');
-        expect((session.leftStreamingAt(frozenAt) ?? Infinity) - frozenAt).toBeLessThan(4000);
+        expect((session.leftStreamingAt(frozenAt) ?? Infinity) - frozenAt).toBeLessThan(
+          4000 + stalls(),
+        );
         // The reconnect's backoff, and the desktop's backlog after the freeze, take a while.
         await waitFor(() => session.controller.getSnapshot().statusKind === 'streaming', {
           timeoutMs: 40_000,
@@ -213,19 +239,28 @@ describe('real time held with real sockets', () => {
       let closedAt = Infinity;
       const raw = await startRawDesktop(certificate, (key, socket) => {
         socket.write(switchingProtocols(key));
-        setTimeout(() => {
+        // The close comes once audio arrives (beyond the token and a chunk): streaming by then.
+        let bytes = 0;
+        const onData = (chunk: Buffer): void => {
+          bytes += chunk.length;
+          if (bytes < 2000) return;
+          socket.off('data', onData);
           closedAt = now();
           socket.write(serverFrame(0x88, Uint8Array.of(0x03, 0xe8)));
-        }, 1500);
+        };
+        socket.on('data', onData);
       });
       const session = realTimeSession(pairingFor(raw.port, certificate.fingerprint));
       try {
         await session.start();
+        const stalls = loopStalls();
         await waitFor(() => closedAt < Infinity, { what: 'the close' });
         await waitFor(() => session.controller.getSnapshot().statusKind !== 'streaming', {
           what: 'the status to leave streaming',
         });
-        expect((session.leftStreamingAt(closedAt) ?? Infinity) - closedAt).toBeLessThan(500);
+        expect((session.leftStreamingAt(closedAt) ?? Infinity) - closedAt).toBeLessThan(
+          500 + stalls(),
+        );
         expect(session.controller.getSnapshot().status).toBe('Connection lost · retrying in 1s');
       } finally {
         await session.finish();

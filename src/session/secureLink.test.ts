@@ -2,11 +2,12 @@ import type tls from 'node:tls';
 import { nodeTlsTransport } from '../adapters/node/nodeTlsTransport';
 import { systemClock } from '../adapters/systemClock';
 import { createSelfSignedCertificate, type SelfSignedCertificate } from '../node/certificate';
-import type { TlsSocket } from '../ports';
+import type { LinkCause, TlsSocket } from '../ports';
 import { closedPort } from '../testing/closedPort';
 import { type DesktopFixture, pairingFor, startDesktopFixture } from '../testing/desktopFixture';
 import { FakeClock } from '../testing/fakeClock';
 import { waitFor } from '../testing/waitFor';
+import { type TransportWatch, watchTransport } from '../testing/watchedTransport';
 import {
   pinRefusal,
   type LinkDependencies,
@@ -21,9 +22,9 @@ import {
   serverFrame,
   startRawDesktop,
   startSilentServer,
-  switchingProtocols,
 } from '../testing/rawDesktop';
-import { type LinkCause, describeLinkCause, linkCauseOf } from './linkCause';
+import { switchingProtocols } from './webSocket/handshake';
+import { describeLinkCause, linkCauseOf } from './linkCause';
 import {
   type LinkMessage,
   WebSocketLink,
@@ -33,7 +34,8 @@ import {
 
 const real = { transport: nodeTlsTransport, clock: systemClock };
 
-const settle = () => new Promise(resolve => setTimeout(resolve, 30));
+/** One turn of the event loop: whatever the engine does in answer to a read has been done. */
+const turn = () => new Promise(resolve => setImmediate(resolve));
 
 function oneDigitOff(fingerprint: string): string {
   return (fingerprint[0] === '0' ? '1' : '0') + fingerprint.slice(1);
@@ -59,8 +61,10 @@ describe('the pinned link to a real TLS WebSocket desktop', () => {
     const causes: unknown[] = [];
     expect(await probeDesktop(real, wrong, cause => causes.push(cause))).toBe(false);
     expect(causes).toEqual([refusal]);
-    await waitFor(() => desktop.connections() === 2, { what: 'both connections' });
-    await new Promise(resolve => setTimeout(resolve, 50));
+    // Once both connections are closed at the desktop, every byte the phone sent has arrived.
+    await waitFor(() => desktop.connections() === 2 && desktop.openConnections() === 0, {
+      what: 'both connections to close',
+    });
     expect(desktop.applicationBytes()).toBe(0);
     expect(desktop.sessions).toHaveLength(0);
   });
@@ -79,8 +83,9 @@ describe('the pinned link to a real TLS WebSocket desktop', () => {
   /** A session link on engine time that the test moves, with the desktop's pings counted. */
   async function probedLink() {
     const clock = new FakeClock();
+    const watch = watchTransport();
     const link = await openPinnedLink(
-      { transport: nodeTlsTransport, clock },
+      { transport: watch.transport, clock },
       desktop.pairing,
       sessionLinkLimitMs,
       sessionProbes,
@@ -93,10 +98,11 @@ describe('the pinned link to a real TLS WebSocket desktop', () => {
     /** Moves engine time to the next probe and waits for it to arrive. */
     const nextPing = async (): Promise<void> => {
       const expected = seen.pings + 1;
+      const reads = watch.reads();
       await clock.advance(sessionProbes.everyMs);
       await waitFor(() => seen.pings === expected, { what: `ping ${expected}` });
-      // Let the desktop's automatic pong arrive before time moves on.
-      await new Promise(resolve => setTimeout(resolve, 20));
+      // The desktop's automatic pong is the only thing it sends: time moves on once it was read.
+      await waitFor(() => watch.reads() > reads, { what: `the pong to ping ${expected}` });
     };
     return { clock, link, session, seen, nextPing };
   }
@@ -187,7 +193,7 @@ describe('a link that cannot open', () => {
         void open({ transport: nodeTlsTransport, clock }, info).then(kind => (outcome = kind));
         await waitFor(() => silent.accepted() === 1, { what: 'the TCP connection' });
         await clock.advance(limit - 1);
-        await settle();
+        await turn();
         expect(outcome).toBeUndefined();
         await clock.advance(1);
         await waitFor(() => outcome !== undefined);
@@ -303,14 +309,17 @@ describe('the WebSocket client against a hand-made server', () => {
   });
 
   async function connect(
-    answer: (key: string, socket: tls.TLSSocket) => void,
+    answer: (key: string, socket: tls.TLSSocket, watch: TransportWatch) => void,
     options: { clock?: FakeClock; verifyPeer?: WebSocketLinkOptions['verifyPeer'] } = {},
   ) {
-    const desktop = await startRawDesktop(certificate, answer);
+    const watch = watchTransport();
+    const desktop = await startRawDesktop(certificate, (key, socket) => {
+      answer(key, socket, watch);
+    });
     raw = desktop;
     const messages: LinkMessage[] = [];
     const link = WebSocketLink.connect(
-      nodeTlsTransport,
+      watch.transport,
       { host: '127.0.0.1', port: desktop.port },
       {
         clock: options.clock ?? systemClock,
@@ -340,12 +349,19 @@ describe('the WebSocket client against a hand-made server', () => {
   }
 
   test('sends a plain upgrade request with the Host header and reads a 101 sent in pieces', async () => {
-    const { raw, link } = await connect((key, socket) => {
+    const { raw, link } = await connect((key, socket, watch) => {
       const answer = Buffer.from(switchingProtocols(key), 'latin1');
-      // Three TLS records, each its own read on the phone.
-      socket.write(answer.subarray(0, 9));
-      setTimeout(() => socket.write(answer.subarray(9, 40)), 20);
-      setTimeout(() => socket.write(answer.subarray(40)), 40);
+      // Three TLS records, each its own read on the phone: the next goes once the last was read.
+      void (async () => {
+        for (const [at, [from, to]] of [
+          [0, 9],
+          [9, 40],
+          [40, answer.length],
+        ].entries()) {
+          await waitFor(() => watch.reads() === at, { what: `read ${at}` });
+          socket.write(answer.subarray(from, to));
+        }
+      })();
     });
     await link.opened;
     const [request] = raw.requests;
@@ -507,13 +523,12 @@ describe('the WebSocket client against a hand-made server', () => {
       'the desktop asked to renegotiate TLS, which the phone refuses',
     ],
   ])('a desktop that %s fails with a short text', async (_case, options, after, cause, text) => {
+    let desktopSocket: tls.TLSSocket | undefined;
     const desktop = await startRawDesktop(
       certificate,
       (key, socket) => {
+        desktopSocket = socket;
         socket.write(switchingProtocols(key));
-        setTimeout(() => {
-          after(socket);
-        }, 20);
       },
       options,
     );
@@ -523,6 +538,15 @@ describe('the WebSocket client against a hand-made server', () => {
       { host: '127.0.0.1', port: desktop.port },
       { clock: systemClock, verifyPeer: () => undefined },
     );
+    // The desktop misbehaves once the phone has read its 101, if it got that far.
+    if (
+      (await link.opened.then(
+        () => true,
+        () => false,
+      )) &&
+      desktopSocket
+    )
+      after(desktopSocket);
     const failure = await link.ended;
     expect(failure?.linkCause).toEqual(cause);
     if (!failure) throw new Error('the link ended without a failure');
@@ -540,22 +564,27 @@ describe('the WebSocket client against a hand-made server', () => {
     raw = desktop;
     // The platform reports `held` bytes on top of its own: a pong that has not left yet.
     const held = { bytes: 0 };
-    const link = WebSocketLink.connect(
-      {
-        connect: (target, events, limits) => {
-          const socket = nodeTlsTransport.connect(target, events, limits);
-          return { ...socket, bufferedAmount: () => socket.bufferedAmount() + held.bytes };
-        },
+    const watch = watchTransport({
+      connect: (target, events, limits) => {
+        const socket = nodeTlsTransport.connect(target, events, limits);
+        return { ...socket, bufferedAmount: () => socket.bufferedAmount() + held.bytes };
       },
+    });
+    const link = WebSocketLink.connect(
+      watch.transport,
       { host: '127.0.0.1', port: desktop.port },
       { clock: systemClock, verifyPeer: () => undefined },
     );
     await link.opened;
+    // The first write is the upgrade request; frames follow.
     const pongs = () =>
-      unmaskAll(Buffer.concat(desktop.received)).filter(f => f.opcode === 0xa).length;
+      unmaskAll(Buffer.concat(watch.written.slice(1))).filter(f => f.opcode === 0xa).length;
+    /** The phone has read the ping and done all it does about it before the count is taken. */
     const ping = async (payload: string, expected: number) => {
+      const reads = watch.reads();
       desktopSocket?.write(frame(0x89, payload));
-      await settle();
+      await waitFor(() => watch.reads() > reads, { what: `ping ${payload} read` });
+      await turn();
       expect(pongs()).toBe(expected);
     };
     desktopSocket?.write(frame(0x89, 'A'));
@@ -578,7 +607,10 @@ describe('the WebSocket client against a hand-made server', () => {
       },
     });
     await expect(link.opened).rejects.toMatchObject({ linkCause: { kind: 'tlsError' } });
-    await new Promise(resolve => setTimeout(resolve, 30));
+    // Closed at the desktop: whatever the phone had written has arrived by then.
+    await waitFor(() => raw.connections() === 1 && raw.openConnections() === 0, {
+      what: 'the refused connection to close',
+    });
     expect(raw.requests).toEqual([]);
   });
 
@@ -629,7 +661,7 @@ describe('the WebSocket client against a hand-made server', () => {
     let closed = false;
     void link.close().then(() => (closed = true));
     await clock.advance(1999);
-    await settle();
+    await turn();
     expect(closed).toBe(false);
     await clock.advance(1);
     await waitFor(() => closed, { what: 'the close timer' });

@@ -1,6 +1,6 @@
-import type { Clock, SecureTransport, TlsSocket } from '../ports';
+import type { Clock, LinkCause, SecureTransport, TlsSocket } from '../ports';
 import type { PairingInfo } from '../pairing/pairingCode';
-import { type LinkCause, LinkFailure, linkCauseOf } from './linkCause';
+import { LinkFailure, linkCauseOf } from './linkCause';
 import { type DeliveryProbes, WebSocketLink } from './webSocket/WebSocketLink';
 import { pcmBytesPerSecond } from '../capture/captureSettings';
 

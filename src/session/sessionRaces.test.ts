@@ -5,7 +5,8 @@ import { startSilentServer } from '../testing/rawDesktop';
 import { sessionTestbed } from '../testing/sessionHarness';
 import { waitFor } from '../testing/waitFor';
 
-const settle = () => new Promise(resolve => setTimeout(resolve, 30));
+/** One turn of the event loop; a connect the engine starts opens its socket at once. */
+const settle = () => new Promise(resolve => setImmediate(resolve));
 
 const bed = sessionTestbed();
 const setup = bed.setup;
@@ -27,6 +28,7 @@ test('a reconnect armed by an old link does not replace the link that opened sin
 
   await h.clock.advance(1000);
   await settle();
+  expect(h.sockets).toHaveLength(2);
   expect(bed.desktop.sessions).toHaveLength(2);
   expect(h.controller.getSnapshot().status).toBe('Connected · streaming microphone');
 });

@@ -1,5 +1,5 @@
 import type { PermissionStatus } from '../ports';
-import { errorText } from './errors';
+import { errorText } from '../shared/errors';
 
 export const statusText = {
   ready: 'Ready to pair',

@@ -1,6 +1,6 @@
 // A desktop for tests: a real TLS WebSocket server on 127.0.0.1 that records what the phone sent.
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { TLSSocket } from 'node:tls';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { type SelfSignedCertificate, createSelfSignedCertificate } from '../node/certificate';
@@ -25,6 +25,8 @@ export interface DesktopFixture {
   applicationBytes(): number;
   /** TCP connections accepted, whether or not their TLS handshake completed. */
   connections(): number;
+  /** Accepted connections, or their TLS sockets, not yet closed; at 0 no more bytes can come. */
+  openConnections(): number;
   /** While held, upgrade requests wait unanswered until released. */
   holdUpgrades(): void;
   releaseUpgrades(): void;
@@ -52,12 +54,19 @@ export async function startDesktopFixture(
   let bytes = 0;
   let connections = 0;
   const sockets = new Set<TLSSocket>();
-  server.on('connection', () => {
+  const open = new Set<object>();
+  server.on('connection', (socket: Socket) => {
     connections += 1;
+    open.add(socket);
+    socket.on('close', () => open.delete(socket));
   });
   server.on('secureConnection', (socket: TLSSocket) => {
     sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
+    open.add(socket);
+    socket.on('close', () => {
+      sockets.delete(socket);
+      open.delete(socket);
+    });
     socket.on('data', (chunk: Buffer) => {
       bytes += chunk.length;
     });
@@ -79,6 +88,7 @@ export async function startDesktopFixture(
     sessions,
     applicationBytes: () => bytes,
     connections: () => connections,
+    openConnections: () => open.size,
     holdUpgrades: () => {
       holding = true;
     },

@@ -3,7 +3,6 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import type { SelfSignedCertificate } from '../node/certificate';
-import { expectedAccept } from '../session/webSocket/handshake';
 
 export interface RawDesktop {
   readonly port: number;
@@ -13,6 +12,10 @@ export interface RawDesktop {
   readonly received: Buffer[];
   /** Connections that the phone ended (FIN) or closed. */
   ended(): number;
+  /** TCP connections accepted, whether or not their TLS handshake completed. */
+  connections(): number;
+  /** Accepted connections, or their TLS sockets, not yet closed; at 0 no more bytes can come. */
+  openConnections(): number;
   close(): Promise<void>;
 }
 
@@ -30,12 +33,16 @@ export async function startRawDesktop(
   const received: Buffer[] = [];
   const sockets: tls.TLSSocket[] = [];
   let ended = 0;
+  let connections = 0;
+  const open = new Set<object>();
   const server = tls.createServer(
     { cert: certificate.certPem, key: certificate.keyPem, ...serverOptions },
     socket => {
       sockets.push(socket);
       socket.on('error', () => undefined);
       socket.on('end', () => (ended += 1));
+      open.add(socket);
+      socket.on('close', () => open.delete(socket));
       let head = '';
       socket.on('data', (chunk: Buffer) => {
         if (head.includes('\r\n\r\n')) {
@@ -52,12 +59,19 @@ export async function startRawDesktop(
       });
     },
   );
+  server.on('connection', (socket: net.Socket) => {
+    connections += 1;
+    open.add(socket);
+    socket.on('close', () => open.delete(socket));
+  });
   await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
   return {
     port: (server.address() as net.AddressInfo).port,
     requests,
     received,
     ended: () => ended,
+    connections: () => connections,
+    openConnections: () => open.size,
     close: async () => {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>(resolve =>
@@ -67,14 +81,6 @@ export async function startRawDesktop(
       );
     },
   };
-}
-
-/** The 101 answer that accepts `key`. */
-export function switchingProtocols(key: string): string {
-  return (
-    'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
-    `Sec-WebSocket-Accept: ${expectedAccept(key)}\r\n\r\n`
-  );
 }
 
 /** An unmasked server frame with a payload of up to 65535 bytes. */

@@ -1,8 +1,7 @@
 // A controller over scripted ports and real TLS on 127.0.0.1, with engine time on a fake clock.
 import { nodeTlsTransport } from '../adapters/node/nodeTlsTransport';
-import type { SecureTransport, TlsSocket } from '../ports';
+import type { DiagnosticEvent, SecureTransport, TlsSocket } from '../ports';
 import { SessionController } from '../session/SessionController';
-import type { DiagnosticEvent } from '../session/diagnostics';
 import { type DesktopFixture, startDesktopFixture } from './desktopFixture';
 import { FakeClock } from './fakeClock';
 import { type FakeSession, createFakeSession } from '../scripted/scriptedPorts';

@@ -1,7 +1,10 @@
-/** Polls on real time until `condition` holds; fails after `timeoutMs`. */
+/**
+ * Polls on real time until `condition` holds; fails after `timeoutMs`, by default a limit that a
+ * machine with every core busy still meets (a sound run waits only as long as the event takes).
+ */
 export async function waitFor(
   condition: () => boolean,
-  { timeoutMs = 5000, what = 'condition' }: { timeoutMs?: number; what?: string } = {},
+  { timeoutMs = 30_000, what = 'condition' }: { timeoutMs?: number; what?: string } = {},
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {

@@ -9,8 +9,7 @@ import {
   foregroundServiceSettings,
   foregroundServiceStart,
 } from '../../capture/foreground_service/foregroundServiceSettings';
-import type { Diagnostics } from '../../ports';
-import type { DiagnosticEvent } from '../../session/diagnostics';
+import type { DiagnosticEvent, Diagnostics } from '../../ports';
 import { FakeClock } from '../../testing/fakeClock';
 import { NotifeeForegroundServiceFacility } from './NotifeeForegroundServiceFacility';
 import { foregroundNotification, notifeeChannel } from './notifeeServiceSettings';

@@ -5,7 +5,7 @@ import {
   InputAudioStream,
 } from '@dr.pogodin/react-native-audio';
 import type { CaptureSettings, Clock, PcmRecorder, PcmSink } from '../../ports';
-import { asError } from '../../session/errors';
+import { asError } from '../../shared/errors';
 
 /** 20 ms of audio per chunk at 16 kHz: small enough for a steady level and low latency. */
 const samplesPerChunk = 320;

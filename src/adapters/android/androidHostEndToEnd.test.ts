@@ -5,9 +5,8 @@
 // has reached the desktop, or while nothing waits on the network.
 import net from 'node:net';
 import { prepareForegroundService } from '../../capture/foreground_service/ForegroundService';
-import type { Clock } from '../../ports';
+import type { Clock, DiagnosticEvent } from '../../ports';
 import { SessionController } from '../../session/SessionController';
-import type { DiagnosticEvent } from '../../session/diagnostics';
 import { statusText } from '../../session/statusTexts';
 import { FakeClock } from '../../testing/fakeClock';
 import { type SelfSignedCertificate, createSelfSignedCertificate } from '../../node/certificate';

@@ -1,6 +1,6 @@
 import { type NetInfoState, NetInfoStateType } from '@react-native-community/netinfo';
 import type { ConnectionKind } from '../../ports';
-import { hasNetwork } from '../../session/connectionKinds';
+import { hasNetwork } from '../../shared/connectionKinds';
 import { SessionController } from '../../session/SessionController';
 import { closedPort } from '../../testing/closedPort';
 import { pairingFor } from '../../testing/desktopFixture';

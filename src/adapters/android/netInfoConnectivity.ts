@@ -1,6 +1,6 @@
 import NetInfo, { type NetInfoState, NetInfoStateType } from '@react-native-community/netinfo';
 import type { ConnectionKind, ConnectivityMonitor } from '../../ports';
-import { sameKinds } from '../../session/connectionKinds';
+import { sameKinds } from '../../shared/connectionKinds';
 
 /** The kinds of connection one NetInfo state stands for. */
 export function connectionKindsOf(state: NetInfoState): readonly ConnectionKind[] {

@@ -9,7 +9,7 @@ import type {
   TlsTarget,
   TransportFailureKind,
 } from '../../ports';
-import { asError } from '../../session/errors';
+import { asError } from '../../shared/errors';
 import { probeLinkLimitMs } from '../../session/secureLink';
 
 /**

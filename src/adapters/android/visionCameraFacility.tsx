@@ -17,7 +17,7 @@ import type {
 } from '../../services/AppServices';
 import type { Unsubscribe } from '../../ports';
 import { BarcodeDuplicateFilter } from './BarcodeDuplicateFilter';
-import { Listeners } from '../../session/Listeners';
+import { Listeners } from '../../shared/Listeners';
 
 /** VisionCamera's own name for a refused camera permission. */
 export const cameraPermissionDeniedCode = 'permission/camera-permission-denied';

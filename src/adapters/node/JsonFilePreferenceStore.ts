@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import type { PreferenceStore, Preferences } from '../../ports';
-import { asError } from '../../session/errors';
+import { asError } from '../../shared/errors';
 
 /** The app's own folder under the user's config directory (XDG_CONFIG_HOME, else ~/.config). */
 export function defaultStateDir(

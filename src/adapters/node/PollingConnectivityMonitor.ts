@@ -1,7 +1,7 @@
 import os from 'node:os';
 import type { Clock, ConnectionKind, ConnectivityMonitor, Unsubscribe } from '../../ports';
-import { sameKinds } from '../../session/connectionKinds';
-import { Listeners } from '../../session/Listeners';
+import { sameKinds } from '../../shared/connectionKinds';
+import { Listeners } from '../../shared/Listeners';
 
 export type InterfaceTable = NodeJS.Dict<readonly os.NetworkInterfaceInfo[]>;
 

@@ -5,10 +5,10 @@ import { systemClock } from '../systemClock';
 import { JsonFilePreferenceStore } from './JsonFilePreferenceStore';
 import { PollingConnectivityMonitor } from './PollingConnectivityMonitor';
 import {
-  InMemoryServiceFacility,
-  InMemoryWakeLock,
-  grantedMicPermission,
-} from './inMemoryPlatform';
+  ScriptedMicPermission,
+  ScriptedServiceFacility,
+  ScriptedWakeLock,
+} from '../../scripted/scriptedPorts';
 import { nodeTlsTransport } from './nodeTlsTransport';
 
 export interface NodeSessionOptions {
@@ -34,14 +34,16 @@ const nobody: Diagnostics = { report: () => undefined };
 export function createNodeSessionDependencies(options: NodeSessionOptions): SessionDependencies {
   const clock = options.clock ?? systemClock;
   const diagnostics = options.diagnostics ?? nobody;
-  const serviceFacility = new InMemoryServiceFacility();
+  // A computer has no foreground service and no screen to keep awake: both are kept in memory.
+  const serviceFacility = new ScriptedServiceFacility();
   prepareForegroundService(serviceFacility, diagnostics);
   return {
     transport: options.transport ?? nodeTlsTransport,
     recorder: options.recorder,
-    micPermission: grantedMicPermission,
+    // A computer asks for no microphone permission, and has no settings page to open.
+    micPermission: new ScriptedMicPermission(false),
     serviceFacility,
-    wakeLock: new InMemoryWakeLock(),
+    wakeLock: new ScriptedWakeLock(),
     connectivity: new PollingConnectivityMonitor({ clock, desktopAddress: options.desktopAddress }),
     preferences: new JsonFilePreferenceStore(options.stateDir, {
       onFailure: options.onStoreFailure,

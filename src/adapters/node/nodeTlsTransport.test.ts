@@ -1,7 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import tls from 'node:tls';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { type SelfSignedCertificate, createSelfSignedCertificate } from '../../node/certificate';
 import { TlsRecordProxy } from '../../node/measure/TlsRecordProxy';
 import type { TlsSocket, TlsSocketEvents } from '../../ports';
@@ -21,12 +20,13 @@ afterEach(async () => {
 
 async function startServer(
   options: tls.TlsOptions = {},
-): Promise<{ port: number; received: () => Buffer }> {
+): Promise<{ port: number; received: () => Buffer; secured: () => number }> {
   const chunks: Buffer[] = [];
   const sockets = new Set<tls.TLSSocket>();
   const server = tls.createServer(
     { cert: certificate.certPem, key: certificate.keyPem, ...options },
     socket => {
+      // The client's last handshake record has arrived: nothing of the handshake is in flight.
       sockets.add(socket);
       socket.on('data', (bytes: Buffer) => chunks.push(bytes));
       socket.on('error', () => undefined);
@@ -37,7 +37,11 @@ async function startServer(
     for (const socket of sockets) socket.destroy();
     await new Promise<void>(resolve => server.close(() => resolve()));
   });
-  return { port: (server.address() as AddressInfo).port, received: () => Buffer.concat(chunks) };
+  return {
+    port: (server.address() as AddressInfo).port,
+    received: () => Buffer.concat(chunks),
+    secured: () => sockets.size,
+  };
 }
 
 interface Opened {
@@ -88,16 +92,16 @@ describe('nodeTlsTransport', () => {
     closers.push(() => proxy.close());
     const { socket, secure } = open(proxy.port);
     await secure;
-    await sleep(50);
+    await waitFor(() => server.secured() === 1, { what: 'the handshake at the server' });
     const before = proxy.snapshot();
     const writes = [Buffer.alloc(648, 1), Buffer.alloc(20, 2), Buffer.alloc(3208, 3)];
+    let sent = 0;
+    // Each write goes once the one before it has arrived, so none can be queued with another.
     for (const bytes of writes) {
       socket.write(bytes);
-      await sleep(5);
+      sent += bytes.length;
+      await waitFor(() => server.received().length === sent, { what: `${sent} bytes` });
     }
-    await waitFor(() => server.received().length === 648 + 20 + 3208, {
-      what: 'the bytes at the server',
-    });
     expect(server.received().equals(Buffer.concat(writes))).toBe(true);
     expect(proxy.snapshot().applicationRecords - before.applicationRecords).toBe(3);
   });

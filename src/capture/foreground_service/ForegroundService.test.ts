@@ -1,16 +1,8 @@
-import { parsePairingCode } from '../../pairing/pairingCode';
 import { FakeClock } from '../../testing/fakeClock';
-import { ScriptedDesktop } from '../../scripted/scriptedDesktop';
-import {
-  ScriptedServiceFacility,
-  ScriptedWakeLock,
-  createFakeSession,
-} from '../../scripted/scriptedPorts';
-import { SessionController } from '../../session/SessionController';
+import { ScriptedServiceFacility, ScriptedWakeLock } from '../../scripted/scriptedPorts';
 import { ForegroundService, prepareForegroundService } from './ForegroundService';
 import { startCallback, MicTaskHandler } from './MicTaskHandler';
-import type { ServiceTaskHandler } from '../../ports';
-import type { DiagnosticEvent } from '../../session/diagnostics';
+import type { DiagnosticEvent, ServiceTaskHandler } from '../../ports';
 
 function setup() {
   // Engine time starts anywhere: the wait must measure from its own start.
@@ -156,34 +148,6 @@ describe('prepareForegroundService', () => {
     expect(events).toEqual([
       { type: 'stepFailed', step: 'registerBackgroundEntry', message: 'port name taken' },
     ]);
-  });
-});
-
-describe("the controller's foreground service", () => {
-  // Hosts hand over the facility and the wake lock; what the service went on without reaches
-  // the controller's own diagnostics, whichever host made it.
-  test("is built over the host's facility and reports to the session's diagnostics", async () => {
-    const clock = new FakeClock();
-    const events: DiagnosticEvent[] = [];
-    const fingerprint = 'ab'.repeat(32);
-    const code = `127.0.0.1|49152|${'0123456789abcdef'.repeat(2)}.${fingerprint}`;
-    const fake = createFakeSession(new ScriptedDesktop(fingerprint), clock, {
-      report: event => events.push(event),
-    });
-    prepareForegroundService(fake.facility, fake.deps.diagnostics);
-    fake.facility.startService = () => Promise.reject(new Error('refused'));
-    const controller = new SessionController(fake.deps);
-    await controller.start(parsePairingCode(code)!);
-    expect(controller.getSnapshot().active).toBe(true);
-    expect(fake.wakeLock.enabled).toBe(true);
-    expect(fake.facility.calls).toEqual(['register']);
-    expect(events).toContainEqual({ type: 'stepFailed', step: 'serviceStart', message: 'refused' });
-
-    fake.facility.running = true;
-    await controller.stop();
-    expect(fake.facility.calls).toEqual(['register', 'stop']);
-    expect(fake.wakeLock.enabled).toBe(false);
-    controller.dispose();
   });
 });
 

@@ -1,6 +1,5 @@
 import type { Clock, Diagnostics, ForegroundServiceFacility, ScreenWakeLock } from '../../ports';
-import type { SwallowedStep } from '../../session/diagnostics';
-import { errorText } from '../../session/errors';
+import { stepFailed, swallowStep } from '../../shared/stepFailures';
 import { foregroundServiceSettings, foregroundServiceStart } from './foregroundServiceSettings';
 
 const waitLimitMs = 5000;
@@ -23,12 +22,8 @@ export function prepareForegroundService(
     facility.registerBackgroundEntry();
   } catch (error) {
     // An earlier registration, if any, stays; the settings are constants all the same.
-    report(diagnostics, 'registerBackgroundEntry', error);
+    diagnostics.report(stepFailed('registerBackgroundEntry', error));
   }
-}
-
-function report(diagnostics: Diagnostics, step: SwallowedStep, error: unknown): void {
-  diagnostics.report({ type: 'stepFailed', step, message: errorText(error) });
 }
 
 /**
@@ -82,15 +77,11 @@ export class ForegroundService {
   }
 
   // A start or stop that fails or times out is not looked at: the session goes on without it.
-  private async request(
+  private request(
     step: 'serviceStart' | 'serviceStop',
     attempt: () => Promise<void>,
   ): Promise<void> {
-    try {
-      await attempt();
-    } catch (error) {
-      report(this.diagnostics, step, error);
-    }
+    return swallowStep(this.diagnostics, step, attempt);
   }
 
   private async waitUntilRunning(wanted: boolean): Promise<void> {

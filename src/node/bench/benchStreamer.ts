@@ -2,7 +2,7 @@
 // its own so that its resident memory is its own: the engine with a tone, or the `ws` client.
 // What it measures is what each client itself holds once the kernel's buffers are full: what it
 // says it holds unsent, and, since a queue can hide from that count, what its memory kept.
-import { errorText } from '../../session/errors';
+import { errorText } from '../../shared/errors';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { PacedPcmRecorder, toneSource } from '../../adapters/node/PacedPcmRecorder';
 import { systemClock } from '../../adapters/systemClock';

@@ -5,7 +5,7 @@
 import type { AddressInfo } from 'node:net';
 import tls from 'node:tls';
 import type { SelfSignedCertificate } from '../certificate';
-import { expectedAccept } from '../../session/webSocket/handshake';
+import { switchingProtocols } from '../../session/webSocket/handshake';
 
 export interface Received {
   messages: number;
@@ -130,10 +130,7 @@ export async function startCountingDesktop(
         const end = head.indexOf('\r\n\r\n');
         if (end < 0) return;
         const key = /Sec-WebSocket-Key: *(\S+)/i.exec(head)?.[1] ?? '';
-        socket.write(
-          'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
-            `Sec-WebSocket-Accept: ${expectedAccept(key)}\r\n\r\n`,
-        );
+        socket.write(switchingProtocols(key));
         socket.off('data', onHead);
         socket.on('data', (bytes: Buffer) => {
           frames.push(bytes);

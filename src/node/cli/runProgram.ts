@@ -1,4 +1,4 @@
-import { errorText } from '../../session/errors';
+import { errorText } from '../../shared/errors';
 
 /**
  * Runs a program's main and exits with the code it gives. An error that escapes main is said in

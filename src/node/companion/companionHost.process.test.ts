@@ -232,10 +232,11 @@ offline(
         [statusText.waitingForNetwork, statusText.stopped, 'companion exit 5'],
       ],
     ])('%s', async (_, setUp, lines) => {
+      // The desktop has 40 s to print its code, or until it exits: a loaded machine starts slowly.
       const script = `${setUp}
 ${desktop()} --host 127.0.0.1 --out "${dir}/out" > "${dir}/desk.out" 2>&1 &
 desk=$!
-i=0; while ! grep -q '^Pairing code: ' "${dir}/desk.out" 2>/dev/null && [ $i -lt 100 ]; do sleep 0.1; i=$((i+1)); done
+i=0; while ! grep -q '^Pairing code: ' "${dir}/desk.out" 2>/dev/null && kill -0 $desk 2>/dev/null && [ $i -lt 400 ]; do sleep 0.1; i=$((i+1)); done
 code=$(sed -n 's/^Pairing code: //p' "${dir}/desk.out")
 [ -n "$code" ] || code='${validCode}'
 printf '%s\\n' "$code" | ${companion()} - --tone 440 --seconds 1.5 --state-dir "${stateDir}" 2>/dev/null

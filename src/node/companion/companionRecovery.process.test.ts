@@ -3,10 +3,10 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { statusText } from '../../session/statusTexts';
 import { createSelfSignedCertificate } from '../certificate';
 import { startDesktopProgram, summaryCounts } from '../testing/desktopProgram';
+import { claimedAudio, untilRecorded } from '../testing/recordingWaits';
 import { RunningProgram, stopAllPrograms } from '../testing/runningProgram';
 
 jest.setTimeout(60_000);
@@ -109,13 +109,15 @@ describe('the companion recovering from a failing desktop', () => {
     const run = companion(first.code);
     await first.program.waitForLine(/^Session 1 accepted /);
     await first.program.stop('SIGKILL');
+    const earlier = new Set((await claimedAudio(outDir())).keys());
     const lost = await run.waitForLine(exactly('Connection lost · retrying in 1s'));
 
     const second = await startDesktopProgram(outDir(), identity, first.port);
     expect(second.code).toBe(first.code);
     await run.waitForLine(exactly(statusText.streaming), { from: lost });
     await second.program.waitForLine(/^Session 1 accepted /);
-    await sleep(500);
+    // Audio has reached the second desktop's recording.
+    await untilRecorded(outDir(), 640, { except: earlier });
     await run.stop('SIGINT');
     const ended = await second.program.waitForLine(/^Session 1 ended: /);
     expect(second.program.stdoutLines[ended]).toMatch(/ended: \d+\.\d+ s in [1-9]\d* chunks/);

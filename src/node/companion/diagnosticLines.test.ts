@@ -1,4 +1,4 @@
-import type { DiagnosticEvent } from '../../session/diagnostics';
+import type { DiagnosticEvent } from '../../ports';
 import { describeDiagnostic } from '../../session/diagnostics';
 import { describeForCompanion, diagnosticLines } from './diagnosticLines';
 

@@ -1,4 +1,5 @@
-import { type DiagnosticEvent, describeDiagnostic } from '../../session/diagnostics';
+import type { DiagnosticEvent } from '../../ports';
+import { describeDiagnostic } from '../../session/diagnostics';
 
 /** What an event is about: a new line is worth printing when its text differs from the last. */
 function topicOf(event: DiagnosticEvent): string {

@@ -2,7 +2,7 @@ import { createNodeSessionDependencies } from '../../adapters/node/nodeSessionDe
 import { systemClock } from '../../adapters/systemClock';
 import type { PairingInfo } from '../../pairing/pairingCode';
 import { SessionController } from '../../session/SessionController';
-import type { SwallowedStep } from '../../session/diagnostics';
+import type { SwallowedStep } from '../../ports';
 import { prepareSource } from './audioSources';
 import type { CompanionArgs, CompanionTarget } from './companionArgs';
 import { companionExit, refusalLimit } from './companionExitCodes';

@@ -1,4 +1,4 @@
-import type { DiagnosticEvent } from '../../session/diagnostics';
+import type { DiagnosticEvent } from '../../ports';
 import type { SessionStats } from '../../session/SessionController';
 import { RunTally } from './runTally';
 

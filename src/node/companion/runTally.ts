@@ -1,5 +1,5 @@
 import { pcmBytesPerSecond } from '../../capture/captureSettings';
-import type { DiagnosticEvent } from '../../session/diagnostics';
+import type { DiagnosticEvent } from '../../ports';
 import type { SessionStats } from '../../session/SessionController';
 
 /** What a diagnostics event means for the run: the desktop refusing us, another cause, neither. */

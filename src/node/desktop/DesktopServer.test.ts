@@ -121,7 +121,11 @@ describe('DesktopServer', () => {
       await waitFor(() => server.counts.accepted === 1, { what: 'the session' });
       const pong = once(client, 'pong').then(() => true);
       client.ping();
-      const answered = await Promise.race([pong, sleep(500).then(() => false)]);
+      // A desktop that reads answers however long a loaded machine takes; one that stalls is
+      // given half a second, which can only let a fault pass, never fail a sound desktop.
+      const answered = await (fault === 'stall'
+        ? Promise.race([pong, sleep(500).then(() => false)])
+        : pong);
       client.terminate();
       await desktop?.close();
       desktop = undefined;

@@ -9,7 +9,7 @@ import { type PairingInfo, parsePairingCode } from '../../pairing/pairingCode';
 import { chunkLevel } from '../../session/chunkLevel';
 import { desktopToken, tokenMatches } from './desktopToken';
 import { WavRecording } from './WavRecording';
-import { errorText } from '../../session/errors';
+import { errorText } from '../../shared/errors';
 
 /** Ways to misbehave on purpose, for testing phones and companions against. */
 export const desktopFaults = ['close-after-token', 'reject-token', 'stall', 'no-tls'] as const;

@@ -1,7 +1,7 @@
 import { closeSync, openSync, writeSync } from 'node:fs';
 import { wavHeader, wavHeaderBytes } from '../../adapters/node/wavFile';
 import { pcmBytesPerSecond } from '../../capture/captureSettings';
-import { asError } from '../../session/errors';
+import { asError } from '../../shared/errors';
 
 export interface WavRecordingOptions {
   /** Audio is written in batches of this long, or after this long when less arrives. */

@@ -1,6 +1,6 @@
 import writeFileAtomic from 'write-file-atomic';
 import type { PairingInfo } from '../../pairing/pairingCode';
-import { fileError } from './desktopIdentity';
+import { fileError } from './fileChecks';
 
 /**
  * Writes the pipe form to `file`, owner-only, so that it reaches the companion on its standard

@@ -10,6 +10,7 @@ import { parseWav } from '../../adapters/node/wavFile';
 import { statusText } from '../../session/statusTexts';
 import { startDesktopProgram } from '../testing/desktopProgram';
 import { connectPhone } from '../testing/testPhone';
+import { untilRecorded } from '../testing/recordingWaits';
 import { RunningProgram, stopAllPrograms } from '../testing/runningProgram';
 import { darkTheme, lightTheme, renderTerminal } from '../testing/terminalPicture';
 import { TerminalProgram, hasScript } from '../testing/terminalProgram';
@@ -46,8 +47,9 @@ describe('the reference desktop as a program', () => {
     );
     await companion.waitForLine(exactly(statusText.streaming));
     await desk.waitForLine(/^Session 1 accepted /);
-    // Long enough for several header rewrites; the kill leaves no chance to tidy up.
-    await new Promise(resolve => setTimeout(resolve, 2500));
+    // Several header rewrites have happened (2 s of audio claimed); the kill leaves no chance to
+    // tidy up.
+    await untilRecorded(outDir(), 64_000);
     await desk.stop('SIGKILL');
 
     const [name] = await readdir(outDir());

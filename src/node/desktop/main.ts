@@ -25,7 +25,7 @@ import {
   startAudioOutputs,
 } from './audioOutputs';
 import { SoundServerError } from './soundServer';
-import { errorText } from '../../session/errors';
+import { errorText } from '../../shared/errors';
 import { runProgram } from '../cli/runProgram';
 
 const program = 'tavrel-desktop';

@@ -2,7 +2,7 @@ import { mkdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { UsageError } from '../cli/readOptions';
-import { checkFolder, fileError } from './desktopIdentity';
+import { checkFolder, fileError } from './fileChecks';
 
 /**
  * Where recordings go without --out: the user's own data folder ($XDG_DATA_HOME, or

@@ -9,7 +9,7 @@ import { once } from 'node:events';
 import WebSocket from 'ws';
 import { chunkBytesFor, toneSource } from '../../adapters/node/PacedPcmRecorder';
 import { parsePairingCode } from '../../pairing/pairingCode';
-import { errorText } from '../../session/errors';
+import { errorText } from '../../shared/errors';
 import { percentile } from './percentiles';
 
 export type PacedStreamsRequest =

@@ -2,6 +2,7 @@
 // on React Native lets the caller decide alone whether to accept the server certificate.
 import type {
   Clock,
+  LinkCause,
   SecureTransport,
   TlsSocket,
   TlsTarget,
@@ -9,7 +10,7 @@ import type {
   Unsubscribe,
 } from '../../ports';
 import { DeliveryMeter } from '../deliveryMeter';
-import { type LinkCause, LinkFailure, transportCause } from '../linkCause';
+import { LinkFailure, transportCause } from '../linkCause';
 import { asciiBytes, latin1Text, printableText } from './ascii';
 import {
   FrameReader,
@@ -28,7 +29,7 @@ import {
   upgradeRequest,
 } from './handshake';
 import { randomBytes, randomWord } from './randomBytes';
-import { errorText } from '../errors';
+import { errorText } from '../../shared/errors';
 
 export type LinkState = 'connecting' | 'open' | 'closing' | 'closed';
 

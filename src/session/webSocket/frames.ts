@@ -1,4 +1,5 @@
 // RFC 6455 framing for the client side: masked frames out, unmasked frames in.
+import type { ProtocolErrorCode } from '../../ports';
 
 export const Opcode = {
   continuation: 0x0,
@@ -16,16 +17,6 @@ export interface Frame {
   readonly opcode: Opcode;
   readonly payload: Uint8Array;
 }
-
-/** What a desktop did wrong on the wire, as a stable code (the `ws` package's names). */
-export type ProtocolErrorCode =
-  | 'WS_ERR_UNEXPECTED_RSV'
-  | 'WS_ERR_UNEXPECTED_MASK'
-  | 'WS_ERR_INVALID_OPCODE'
-  | 'WS_ERR_INVALID_CONTROL_FRAME'
-  | 'WS_ERR_INVALID_CONTINUATION_FRAME'
-  | 'WS_ERR_INVALID_CLOSE_PAYLOAD'
-  | 'WS_ERR_MESSAGE_TOO_BIG';
 
 /** The close code each error is answered with (RFC 6455, section 7.4.1). */
 const closeCodes: Record<ProtocolErrorCode, number> = {

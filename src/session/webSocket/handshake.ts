@@ -42,6 +42,14 @@ export function expectedAccept(key: string): string {
   return base64.encode(sha1(asciiBytes(key + acceptGuid)));
 }
 
+/** The 101 answer that accepts `key`, as a desktop sends it: what every test desktop writes. */
+export function switchingProtocols(key: string): string {
+  return (
+    'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+    `Sec-WebSocket-Accept: ${expectedAccept(key)}\r\n\r\n`
+  );
+}
+
 /**
  * Index just past the blank line that ends the response head, or -1 while it is incomplete.
  * Throws at a line that ends in a bare line feed: such a head would never end, and the link

@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import tls from 'node:tls';
 import { DeviceEventEmitter } from 'react-native';
-import { asError, errorText } from '../../../session/errors';
+import { asError, errorText } from '../../../shared/errors';
 
 /** What the JavaScript side asked of the native module. */
 export interface TcpCall {
