@@ -5,8 +5,6 @@ import { startSilentServer } from '../testing/rawDesktop';
 import { sessionTestbed } from '../testing/sessionHarness';
 import { waitFor } from '../testing/waitFor';
 
-const settle = () => new Promise(resolve => setTimeout(resolve, 30));
-
 const bed = sessionTestbed();
 const setup = bed.setup;
 
@@ -26,7 +24,8 @@ test('a reconnect armed by an old link does not replace the link that opened sin
   await waitFor(() => h.controller.getSnapshot().phase === 'streaming', { what: 'link two' });
 
   await h.clock.advance(1000);
-  await settle();
+  // A stale reconnect would have asked for a third socket when its timer fired.
+  expect(h.sockets).toHaveLength(2);
   expect(bed.desktop.sessions).toHaveLength(2);
   expect(h.controller.getSnapshot().status).toBe('Connected · streaming microphone');
 });
@@ -140,9 +139,11 @@ test('one connect at a time: a second call while the first opens does nothing', 
   await h.controller.start(bed.desktop.pairing);
   await waitFor(() => bed.desktop.heldUpgrades() === 1);
   await h.controller.start(bed.desktop.pairing);
-  void h.controller.connect();
-  void h.controller.connect();
-  await settle();
+  // The network going and coming back asks for a link each time it returns.
+  h.connectivity.set(['none']);
+  h.connectivity.set(['wifi']);
+  h.connectivity.set(['none']);
+  h.connectivity.set(['wifi']);
   expect(h.sockets).toHaveLength(1);
   expect(h.recorder.calls.filter(call => call === 'start')).toHaveLength(1);
   bed.desktop.releaseUpgrades();
