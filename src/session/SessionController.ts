@@ -19,7 +19,7 @@ import type {
 } from '../ports';
 import { AudioGate } from './audioGate';
 import { reconnectDelaySeconds, showsWifiHint } from './backoff';
-import { chunkLevel } from './chunkLevel';
+import { smoothedLevel } from './chunkLevel';
 import { hasNetwork } from './connectionKinds';
 import type { DiagnosticEvent, MicrophoneStage, StartStep, SwallowedStep } from './diagnostics';
 import { LinkFailure, linkCauseOf } from './linkCause';
@@ -311,7 +311,7 @@ export class SessionController {
     // A restart counts as good once its audio has held up for a while, not once the recorder
     // says it started: a recorder that starts and then floods or stalls is no recovery.
     if (this.micRestartCount > 0 && watch?.proven) this.micRestartCount = 0;
-    this.setLevel(0.5 * this.levelValue + 0.5 * chunkLevel(chunk));
+    this.setLevel(smoothedLevel(this.levelValue, chunk));
     const counts = this.counts;
     counts.chunksCaptured += 1;
     const link = this.link;
