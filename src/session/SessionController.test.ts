@@ -533,9 +533,11 @@ describe('the microphone', () => {
     const h = setup();
     await h.controller.start(bed.desktop.pairing);
     await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
-    h.controller.onMicrophoneError(new Error('late'));
+    // The restart this error arms is cancelled by the stop; an error that reaches the microphone
+    // after its session ended is held in sessionMicrophone.test.ts.
+    h.recorder.fail(new Error('late'));
     await h.controller.stop();
-    h.controller.onMicrophoneError(new Error('after stop'));
+    h.recorder.fail(new Error('after stop'));
     expect(h.controller.getSnapshot()).toMatchObject({ phase: 'idle', status: 'Stopped' });
     expect(h.clock.pendingTimers()).toBe(0);
   });
@@ -823,7 +825,7 @@ describe('connectivity, between and during sessions', () => {
     await h.clock.advance(1000);
     await waitFor(() => h.controller.getSnapshot().status === 'Connection failed · retrying in 2s');
     h.connectivity.set(['wifi', 'vpn']);
-    h.controller.onConnectivityChanged(['ethernet']);
+    h.connectivity.set(['ethernet']);
     await h.clock.advance(2000);
     await waitFor(
       () => h.controller.getSnapshot().status === 'Connection failed · retrying in 4s',
