@@ -150,3 +150,30 @@ test('one connect at a time: a second call while the first opens does nothing', 
   await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
   expect(bed.desktop.sessions).toHaveLength(1);
 });
+
+test('a stop while the start waits for the service wins: no session, nothing left running', async () => {
+  const h = setup();
+  let release: (() => void) | undefined;
+  const startService = h.facility.startService.bind(h.facility);
+  h.facility.startService = (settings, start) =>
+    new Promise<void>(resolve => {
+      release = () => {
+        void startService(settings, start).then(resolve);
+      };
+    });
+  const starting = h.controller.start(bed.desktop.pairing);
+  await waitFor(() => release !== undefined, { what: 'the service start' });
+  const stopping = h.controller.stop();
+  release?.();
+  h.facility.startService = startService;
+  await Promise.all([starting, stopping]);
+  expect(h.controller.getSnapshot()).toMatchObject({ active: false, phase: 'idle' });
+  expect(h.sockets).toHaveLength(0);
+  expect(h.connectivity.subscribers).toBe(0);
+  expect(h.recorder.capturing).toBe(false);
+  expect(h.wakeLock.enabled).toBe(false);
+  expect(h.facility.running).toBe(false);
+  // A start after it goes ahead as usual.
+  await h.controller.start(bed.desktop.pairing);
+  await waitFor(() => h.controller.getSnapshot().phase === 'streaming', { what: 'streaming' });
+});
