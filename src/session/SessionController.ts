@@ -45,6 +45,7 @@ export interface SessionDependencies {
  */
 export class SessionController {
   private readonly recorder: MicRecorder;
+  private readonly foregroundService: ForegroundService;
   private readonly lastPairing: LastPairingStore;
   private readonly reports: StepReports;
   private life: Life<LiveSession> = initialLife;
@@ -54,8 +55,10 @@ export class SessionController {
   /** Starts and stops still under way; a new start waits for them. Never rejects. */
   private pending: Promise<unknown> = Promise.resolve();
 
+  // Every part the controller builds from its dependencies is built here, and only here.
   constructor(private readonly deps: SessionDependencies) {
     this.recorder = new MicRecorder(deps.recorder);
+    this.foregroundService = deps.foregroundService;
     this.lastPairing = new LastPairingStore(deps.preferences);
     this.reports = new StepReports(deps.diagnostics);
   }
@@ -139,11 +142,13 @@ export class SessionController {
   }
 
   private async startSession(info: PairingInfo, starting: Life<LiveSession>): Promise<void> {
-    const { foregroundService } = this.deps;
+    const { foregroundService } = this;
     // Which step a failure comes from, for diagnostics; the status line says the same for all.
     let step: StartStep | 'microphone' = 'permission';
     let ours = starting;
     let session: LiveSession | undefined;
+    // A stop came while this start waited its turn: nothing to ask the user for any more.
+    if (this.life !== starting) return;
     try {
       const permission = await obtainMicPermission(this.deps.micPermission);
       if (permission !== 'granted') {
@@ -203,8 +208,7 @@ export class SessionController {
   }
 
   private async release(session: LiveSession | undefined): Promise<void> {
-    const { foregroundService } = this.deps;
-    const { reports } = this;
+    const { foregroundService, reports } = this;
     session?.network.cancel();
     // A link still opening is dropped now, so that a new start is not held off by it.
     const link = session?.link.end();
