@@ -19,7 +19,7 @@ import { errorText } from './errors';
 import { type LiveSession, createLiveSession } from './liveSession';
 import { probeDesktop } from './secureLink';
 import { type Life, type LifeEvent, initialLife, nextLife } from './sessionLife';
-import { type SessionSnapshot, SessionView, noRejoin } from './sessionView';
+import { type RejoinOffer, type SessionSnapshot, SessionView, noRejoin } from './sessionView';
 import { StepReports } from './stepReports';
 
 export type { SessionSnapshot } from './sessionView';
@@ -108,15 +108,18 @@ export class SessionController {
       this.reports.step('releaseRecorder', error);
     });
     this.move({ type: 'disposed' });
+    this.view.setRejoin(noRejoin);
     this.view.close();
   }
 
   /** Probes the last desktop and offers to rejoin it while it still accepts the phone. */
   async checkRejoin(): Promise<void> {
-    const checking = this.move({ type: 'rejoinAsked' });
-    if (!checking) return;
-    // A later check or a session start has taken over: this check's findings are stale.
-    const overtaken = () => this.life !== checking;
+    if (this.life.kind === 'active' || this.life.kind === 'disposed') return;
+    // Each check places an offer of its own; once another has replaced it (a later check, a
+    // session start, the dispose), this check's findings are stale.
+    let mine: RejoinOffer = { ...this.view.rejoin };
+    this.view.setRejoin(mine);
+    const overtaken = () => this.view.rejoin !== mine;
     let info: PairingInfo | undefined;
     try {
       info = parsePairingCode(await this.lastPairing.loadLastPairingCode());
@@ -125,7 +128,7 @@ export class SessionController {
       return;
     }
     if (!info || overtaken()) return;
-    this.view.setRejoin({ state: 'checking', candidate: info });
+    this.view.setRejoin((mine = { state: 'checking', candidate: info }));
     this.view.notify();
     const reachable = await probeDesktop(this.deps, info, cause => {
       this.reports.report({ type: 'linkFailed', role: 'probe', cause });

@@ -10,7 +10,6 @@ type Step =
   | `startEnded@${number}`
   | 'stop'
   | `stopDone@${number}`
-  | 'rejoin'
   | 'dispose';
 
 const session = { name: 'the session' };
@@ -29,8 +28,6 @@ function eventOf(step: Step, lives: readonly Life<typeof session>[]): LifeEvent<
       return { type: 'stopAsked' };
     case 'stopDone':
       return { type: 'stopDone', from };
-    case 'rejoin':
-      return { type: 'rejoinAsked' };
     default:
       return { type: 'disposed' };
   }
@@ -87,14 +84,10 @@ describe('nextLife', () => {
       ['stop', 'stop', 'stopDone@1', 'stopDone@2'],
       ['stopping', 'stopping', '=', 'idle'],
     ],
-    // Each rejoin check gets a life of its own: the one before is stale.
-    ['two rejoin checks while idle', ['rejoin', 'rejoin'], ['idle', 'idle']],
-    ['a rejoin check while running', ['start', 'started@1', 'rejoin'], ['starting', 'active', '=']],
-    ['a rejoin check while stopping', ['stop', 'rejoin'], ['stopping', '=']],
     [
       'anything after dispose',
-      ['dispose', 'start', 'stop', 'rejoin', 'dispose'],
-      ['disposed', '=', '=', '=', '='],
+      ['dispose', 'start', 'stop', 'dispose'],
+      ['disposed', '=', '=', '='],
     ],
     ['a dispose during a start', ['start', 'dispose', 'started@1'], ['starting', 'disposed', '=']],
     [

@@ -20,8 +20,6 @@ export type LifeEvent<S> =
   | { readonly type: 'stopAsked' }
   /** The stop that began as `from` has released everything. */
   | { readonly type: 'stopDone'; readonly from: Life<S> }
-  /** A rejoin check begins; an idle life made new, so that older checks are stale. */
-  | { readonly type: 'rejoinAsked' }
   | { readonly type: 'disposed' };
 
 export const initialLife: Life<never> = { kind: 'idle' };
@@ -46,8 +44,6 @@ export function nextLife<S>(life: Life<S>, event: LifeEvent<S>): Life<S> {
       return { kind: 'stopping' };
     case 'stopDone':
       return life === event.from && life.kind === 'stopping' ? { kind: 'idle' } : life;
-    case 'rejoinAsked':
-      return life.kind === 'idle' ? { kind: 'idle' } : life;
     case 'disposed':
       return { kind: 'disposed' };
   }

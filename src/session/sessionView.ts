@@ -38,7 +38,7 @@ export const noRejoin: RejoinOffer = { state: 'none', candidate: undefined };
 /** The status line, the rejoin offer and the level, and who hears of their changes. */
 export class SessionView {
   private line: SessionLine = initialLine;
-  private rejoin = noRejoin;
+  private rejoinOffer = noRejoin;
   private levelValue = 0;
   private snapshot: SessionSnapshot;
   /** Undefined once closed: nobody is notified any more. */
@@ -52,6 +52,11 @@ export class SessionView {
   /** The state as last announced. */
   get current(): SessionSnapshot {
     return this.snapshot;
+  }
+
+  /** The offer as last set; an object of its own for each check that set it. */
+  get rejoin(): RejoinOffer {
+    return this.rejoinOffer;
   }
 
   get level(): number {
@@ -82,7 +87,7 @@ export class SessionView {
 
   /** Takes the offer; it is announced with the next `notify`. */
   setRejoin(offer: RejoinOffer): void {
-    this.rejoin = offer;
+    this.rejoinOffer = offer;
   }
 
   setLevel(level: number): void {
@@ -112,8 +117,8 @@ export class SessionView {
       status: this.line.status,
       statusKind: this.line.statusKind,
       retryDelaySeconds: this.line.retryDelaySeconds,
-      rejoinState: this.rejoin.state,
-      rejoinCandidate: this.rejoin.candidate,
+      rejoinState: this.rejoinOffer.state,
+      rejoinCandidate: this.rejoinOffer.candidate,
     });
   }
 }
