@@ -2,7 +2,7 @@ import { MicRecorder } from '../capture/MicRecorder';
 import type { ForegroundService } from '../capture/foreground_service/ForegroundService';
 import { obtainMicPermission } from '../capture/micPermission';
 import { LastPairingStore } from '../pairing/lastPairingStore';
-import { type PairingInfo, parsePairingCode } from '../pairing/pairingCode';
+import type { PairingInfo } from '../pairing/pairingCode';
 import type {
   Clock,
   ConnectivityMonitor,
@@ -17,9 +17,9 @@ import { AudioDelivery, type SessionStats } from './audioDelivery';
 import type { StartStep } from './diagnostics';
 import { errorText } from './errors';
 import { type LiveSession, createLiveSession } from './liveSession';
-import { probeDesktop } from './secureLink';
+import { offerRejoin } from './rejoinOffer';
 import { type Life, type LifeEvent, initialLife, nextLife } from './sessionLife';
-import { type RejoinOffer, type SessionSnapshot, SessionView, noRejoin } from './sessionView';
+import { type SessionSnapshot, SessionView, noRejoin } from './sessionView';
 import { StepReports } from './stepReports';
 
 export type { SessionSnapshot } from './sessionView';
@@ -55,7 +55,6 @@ export class SessionController {
   /** Starts and stops still under way; a new start waits for them. Never rejects. */
   private pending: Promise<unknown> = Promise.resolve();
 
-  // Every part the controller builds from its dependencies is built here, and only here.
   constructor(private readonly deps: SessionDependencies) {
     this.recorder = new MicRecorder(deps.recorder);
     this.foregroundService = deps.foregroundService;
@@ -115,33 +114,12 @@ export class SessionController {
   /** Probes the last desktop and offers to rejoin it while it still accepts the phone. */
   async checkRejoin(): Promise<void> {
     if (this.life.kind === 'active' || this.life.kind === 'disposed') return;
-    // Each check places an offer of its own; once another has replaced it (a later check, a
-    // session start, the dispose), this check's findings are stale.
-    let mine: RejoinOffer = { ...this.view.rejoin };
-    this.view.setRejoin(mine);
-    const overtaken = () => this.view.rejoin !== mine;
-    let info: PairingInfo | undefined;
-    try {
-      info = parsePairingCode(await this.lastPairing.loadLastPairingCode());
-    } catch (error) {
-      this.reports.step('loadLastPairing', error);
-      return;
-    }
-    if (!info || overtaken()) return;
-    this.view.setRejoin((mine = { state: 'checking', candidate: info }));
-    this.view.notify();
-    const reachable = await probeDesktop(this.deps, info, cause => {
-      this.reports.report({ type: 'linkFailed', role: 'probe', cause });
+    await offerRejoin({
+      ...this.deps,
+      lastPairing: this.lastPairing,
+      view: this.view,
+      reports: this.reports,
     });
-    // A session started meanwhile (from a deep link, say) wins over the probe's answer.
-    if (overtaken()) return;
-    if (reachable) {
-      this.view.setRejoin({ state: 'available', candidate: info });
-    } else {
-      this.view.setRejoin(noRejoin);
-      await this.reports.tryStep('forgetLastPairing', () => this.lastPairing.forgetLastPairing());
-    }
-    this.view.notify();
   }
 
   private async startSession(info: PairingInfo, starting: Life<LiveSession>): Promise<void> {
