@@ -177,3 +177,26 @@ test('a stop while the start waits for the service wins: no session, nothing lef
   await h.controller.start(bed.desktop.pairing);
   await waitFor(() => h.controller.getSnapshot().phase === 'streaming', { what: 'streaming' });
 });
+
+test('a start overtaken by a stop while it waits for the release before it starts nothing', async () => {
+  const h = setup();
+  await h.controller.start(bed.desktop.pairing);
+  let finishStop: (() => void) | undefined;
+  const realStop = h.recorder.stop.bind(h.recorder);
+  h.recorder.stop = () =>
+    new Promise<void>(resolve => {
+      finishStop = () => {
+        void realStop().then(resolve);
+      };
+    });
+  const stopping = h.controller.stop();
+  const starting = h.controller.start(bed.desktop.pairing);
+  const stoppingAgain = h.controller.stop();
+  await waitFor(() => finishStop !== undefined, { what: 'the stop to reach the recorder' });
+  h.recorder.stop = realStop;
+  finishStop?.();
+  await Promise.all([stopping, starting, stoppingAgain]);
+  expect(h.recorder.calls.filter(call => call === 'start')).toHaveLength(1);
+  expect(h.facility.calls.filter(call => call === 'start')).toHaveLength(1);
+  expect(h.controller.getSnapshot()).toMatchObject({ active: false, status: 'Stopped' });
+});
