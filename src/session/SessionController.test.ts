@@ -9,7 +9,13 @@ import { waitFor } from '../testing/waitFor';
 const hint = ' · check both devices share the same Wi-Fi';
 
 const chunk = (...bytes: number[]) => Uint8Array.from(bytes);
-const settle = () => new Promise(resolve => setTimeout(resolve, 30));
+/** One turn of the event loop: every promise the fake ports resolved has run its continuation. */
+const turn = () => new Promise(resolve => setImmediate(resolve));
+const failedRestarts = (h: Harness) =>
+  h.events.filter(event => event.type === 'microphoneError' && event.stage === 'restart').length;
+const captureFaults = (h: Harness) =>
+  h.events.filter(event => event.type === 'microphoneError' && event.stage === 'capture').length;
+const recorderStarts = (h: Harness) => h.recorder.calls.filter(call => call === 'start').length;
 
 type Harness = SessionHarness;
 
@@ -68,7 +74,8 @@ describe('start', () => {
     ]);
     expect(h.recorder.calls.filter(call => call === 'start')).toHaveLength(1);
     await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
-    await settle();
+    // A link is a socket from the moment it is asked for, so a second one would be here already.
+    expect(h.sockets).toHaveLength(1);
     expect(bed.desktop.sessions).toHaveLength(1);
   });
 
@@ -178,7 +185,7 @@ describe('start', () => {
     expect(h.wakeLock.enabled).toBe(false);
     expect(h.facility.running).toBe(false);
     expect(h.events).toContainEqual(event);
-    await settle();
+    expect(h.sockets).toHaveLength(0);
     expect(bed.desktop.sessions).toHaveLength(0);
   });
 
@@ -191,7 +198,7 @@ describe('start', () => {
       phase: 'connecting',
       status: 'Waiting for network…',
     });
-    await settle();
+    expect(h.sockets).toHaveLength(0);
     expect(bed.desktop.connections()).toBe(before);
 
     h.connectivity.set(['wifi']);
@@ -218,24 +225,38 @@ describe('the link', () => {
       await waitFor(() => h.controller.getSnapshot().status === text, { what: text });
       expect(h.controller.getSnapshot().phase).toBe('retrying');
       const delay = (delays[i] ?? 0) * 1000;
-      // Nothing happens before the delay has passed.
+      // No attempt opens before the delay has passed, and one opens when it has.
+      const opened = h.sockets.length;
       await h.clock.advance(delay - 1);
-      await settle();
+      expect(h.sockets).toHaveLength(opened);
       expect(h.controller.getSnapshot().status).toBe(text);
       await h.clock.advance(1);
+      expect(h.sockets).toHaveLength(opened + 1);
     }
     expect(h.statuses.slice(1)).toEqual(expected.slice(0, -1));
   });
 
   test('refuses a desktop whose certificate digest is one digit off, before any byte', async () => {
-    const h = setup();
     const fingerprint = bed.desktop.certificate.fingerprint;
     const wrong = (fingerprint[0] === '0' ? '1' : '0') + fingerprint.slice(1);
     const bytesBefore = bed.desktop.applicationBytes();
+    let written = 0;
+    const h = setup(transport => ({
+      connect: (target, events, limits) => {
+        const socket = transport.connect(target, events, limits);
+        const write = socket.write.bind(socket);
+        socket.write = bytes => {
+          written += bytes.length;
+          write(bytes);
+        };
+        return socket;
+      },
+    }));
     await h.controller.start(pairingFor(bed.desktop.port, wrong));
     await waitFor(() => h.controller.getSnapshot().phase === 'retrying');
     expect(h.controller.getSnapshot().status).toBe('Connection failed · retrying in 1s');
-    await settle();
+    // The attempt is over, and it wrote nothing that the desktop could still receive.
+    expect(written).toBe(0);
     expect(bed.desktop.applicationBytes()).toBe(bytesBefore);
   });
 
@@ -300,8 +321,12 @@ describe('the link', () => {
     expect(h.controller.getSnapshot().active).toBe(true);
     bed.desktop.releaseUpgrades();
     await waitFor(() => h.controller.getSnapshot().phase === 'streaming', { what: 'the new link' });
-    await settle();
-    // The first attempt's socket was destroyed before its upgrade was answered.
+    // The first attempt's socket was destroyed before its upgrade was answered: if the desktop
+    // got as far as a session for it, that session ends (as the stop's rejoin probe does); a
+    // first attempt kept alive would hold this wait until it fails.
+    await waitFor(() => bed.desktop.sessions.filter(session => !session.closed).length === 1, {
+      what: 'one session left open',
+    });
     expect(bed.desktop.sessions.filter(session => !session.closed)).toHaveLength(1);
   });
 });
@@ -359,7 +384,7 @@ describe('connectivity', () => {
     h.connectivity.set(['none']);
     bed.desktop.sessions[0]?.socket.terminate();
     await waitFor(() => bed.desktop.sessions[0]?.closed === true);
-    await settle();
+    await waitFor(() => h.events.some(event => event.type === 'linkEnded'), { what: 'the loss' });
     expect(h.controller.getSnapshot().status).toBe('Waiting for network…');
     await h.clock.advance(60_000);
     expect(bed.desktop.sessions).toHaveLength(1);
@@ -400,7 +425,7 @@ describe('the microphone', () => {
     for (let restart = 1; restart <= 3; restart++) {
       expect(h.controller.getSnapshot().active).toBe(true);
       await h.clock.advance(2000);
-      await settle();
+      await waitFor(() => failedRestarts(h) === restart, { what: `restart ${restart}` });
     }
     await waitFor(() => !h.controller.getSnapshot().active, { what: 'the stop' });
     expect(h.controller.getSnapshot()).toMatchObject({
@@ -421,7 +446,7 @@ describe('the microphone', () => {
     h.recorder.fail(new Error('x'));
     for (let i = 0; i < 3; i++) {
       await h.clock.advance(2000);
-      await settle();
+      await waitFor(() => (i < 2 ? failedRestarts(h) === i + 1 : h.recorder.capturing));
     }
     expect(h.recorder.capturing).toBe(true);
     const stopPlaying = h.recorder.playOn(h.clock);
@@ -431,7 +456,7 @@ describe('the microphone', () => {
     h.recorder.fail(new Error('y'));
     for (let i = 0; i < 3; i++) {
       await h.clock.advance(2000);
-      await settle();
+      await waitFor(() => (i < 2 ? failedRestarts(h) === i + 3 : h.recorder.capturing));
     }
     expect(h.controller.getSnapshot()).toMatchObject({ active: true, phase: 'streaming' });
   });
@@ -449,7 +474,7 @@ describe('the microphone', () => {
       'spins faster than real time',
       async h => {
         for (let i = 0; i < 200; i++) h.recorder.emit(new Uint8Array(640));
-        await settle();
+        await turn();
       },
       'audio came faster than real time',
     ],
@@ -487,9 +512,14 @@ describe('the microphone', () => {
     // Each silent stream is an interruption 2 s after it began, and its restart 2 s later.
     for (let stream = 0; stream < 4; stream++) {
       await h.clock.advance(2000);
-      await settle();
+      await waitFor(() => captureFaults(h) === stream + 1, { what: `silence ${stream + 1}` });
       await h.clock.advance(2000);
-      await settle();
+      await waitFor(
+        () => stream === 3 || (recorderStarts(h) === stream + 2 && h.recorder.capturing),
+        {
+          what: `restart ${stream + 1}`,
+        },
+      );
     }
     await waitFor(() => !h.controller.getSnapshot().active, { what: 'the stop' });
     expect(h.controller.getSnapshot()).toMatchObject({
@@ -502,9 +532,11 @@ describe('the microphone', () => {
     const h = setup();
     await h.controller.start(bed.desktop.pairing);
     await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
-    h.controller.onMicrophoneError(new Error('late'));
+    // The restart this error arms is cancelled by the stop; an error that reaches the microphone
+    // after its session ended is held in sessionMicrophone.test.ts.
+    h.recorder.fail(new Error('late'));
     await h.controller.stop();
-    h.controller.onMicrophoneError(new Error('after stop'));
+    h.recorder.fail(new Error('after stop'));
     expect(h.controller.getSnapshot()).toMatchObject({ phase: 'idle', status: 'Stopped' });
     expect(h.clock.pendingTimers()).toBe(0);
   });
@@ -593,7 +625,7 @@ describe('stop', () => {
     const stopping = h.controller.stop();
     const starting = h.controller.start(bed.desktop.pairing);
     await waitFor(() => finishStop !== undefined, { what: 'the stop to reach the recorder' });
-    await settle();
+    await turn();
     expect(h.recorder.calls.at(-1)).toBe('start');
     finishStop?.();
     h.recorder.stop = realStop;
@@ -708,7 +740,9 @@ describe('the public state', () => {
     h.controller.subscribe(() => (notified += 1));
     h.controller.dispose();
     await waitFor(() => bed.desktop.sessions[0]?.closed === true, { what: 'the close' });
-    await settle();
+    // The interrupted stop's last release step, and the announcement that would follow it.
+    await waitFor(() => h.facility.calls.includes('stop'), { what: 'the stop to finish' });
+    await turn();
     expect(notified).toBe(0);
     expect(h.recorder.calls.at(-1)).toBe('release');
     expect(h.recorder.calls.filter(call => call === 'release')).toHaveLength(1);
@@ -790,7 +824,7 @@ describe('connectivity, between and during sessions', () => {
     await h.clock.advance(1000);
     await waitFor(() => h.controller.getSnapshot().status === 'Connection failed · retrying in 2s');
     h.connectivity.set(['wifi', 'vpn']);
-    h.controller.onConnectivityChanged(['ethernet']);
+    h.connectivity.set(['ethernet']);
     await h.clock.advance(2000);
     await waitFor(
       () => h.controller.getSnapshot().status === 'Connection failed · retrying in 4s',
@@ -839,9 +873,9 @@ describe('what the state says, where a slip would hide it', () => {
     let announced = h.controller.getSnapshot();
     h.controller.subscribe(() => (announced = h.controller.getSnapshot()));
     h.recorder.fail(new Error('gone'));
-    for (let restart = 0; restart < 3; restart++) {
+    for (let restart = 1; restart <= 3; restart++) {
       await h.clock.advance(2000);
-      await settle();
+      await waitFor(() => failedRestarts(h) === restart, { what: `restart ${restart}` });
     }
     await waitFor(() => announced.phase === 'error' && !announced.active, {
       what: 'the end announced',
@@ -864,7 +898,6 @@ describe('what the state says, where a slip would hide it', () => {
     h.controller.dispose();
     release?.();
     await starting;
-    await settle();
     expect(h.sockets).toHaveLength(0);
     expect(h.connectivity.subscribers).toBe(0);
     expect(h.recorder.capturing).toBe(false);

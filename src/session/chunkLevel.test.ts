@@ -1,4 +1,4 @@
-import { chunkLevel } from './chunkLevel';
+import { chunkLevel, smoothedLevel } from './chunkLevel';
 
 /** Little-endian 16-bit PCM from sample values. */
 function pcm(...samples: number[]): Uint8Array {
@@ -36,5 +36,18 @@ describe('chunkLevel', () => {
     const buffer = new Uint8Array(5);
     buffer.set(pcm(8192, -8192), 1);
     expect(chunkLevel(buffer.subarray(1))).toBeCloseTo(0.9, 12);
+  });
+});
+
+describe('smoothedLevel', () => {
+  const loud = pcm(...repeat(320, 8192, -8192)); // level 0.9
+  const silence = pcm(...repeat(320, 0));
+  test.each([
+    ['one loud chunk from silence', 0, [loud], 0.45],
+    ['two loud chunks from silence', 0, [loud, loud], 0.675],
+    ['a loud chunk after full level', 1, [loud], 0.95],
+    ['two silent chunks', 0.8, [silence, silence], 0.2],
+  ])('after %s', (_case, start, chunks, level) => {
+    expect(chunks.reduce(smoothedLevel, start)).toBeCloseTo(level, 12);
   });
 });

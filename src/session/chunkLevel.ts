@@ -15,3 +15,8 @@ export function chunkLevel(chunk: Uint8Array): number {
   const rms = Math.sqrt(sumOfSquares / count);
   return Math.min(1, Math.sqrt(rms / 32768) * 1.8);
 }
+
+/** The meter's level after one more chunk: half the level before it, half the chunk's own. */
+export function smoothedLevel(previous: number, chunk: Uint8Array): number {
+  return 0.5 * previous + 0.5 * chunkLevel(chunk);
+}

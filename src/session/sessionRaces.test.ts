@@ -5,9 +5,6 @@ import { startSilentServer } from '../testing/rawDesktop';
 import { sessionTestbed } from '../testing/sessionHarness';
 import { waitFor } from '../testing/waitFor';
 
-/** One turn of the event loop; a connect the engine starts opens its socket at once. */
-const settle = () => new Promise(resolve => setImmediate(resolve));
-
 const bed = sessionTestbed();
 const setup = bed.setup;
 
@@ -27,7 +24,7 @@ test('a reconnect armed by an old link does not replace the link that opened sin
   await waitFor(() => h.controller.getSnapshot().phase === 'streaming', { what: 'link two' });
 
   await h.clock.advance(1000);
-  await settle();
+  // A stale reconnect would have asked for a third socket when its timer fired.
   expect(h.sockets).toHaveLength(2);
   expect(bed.desktop.sessions).toHaveLength(2);
   expect(h.controller.getSnapshot().status).toBe('Connected · streaming microphone');
@@ -142,12 +139,64 @@ test('one connect at a time: a second call while the first opens does nothing', 
   await h.controller.start(bed.desktop.pairing);
   await waitFor(() => bed.desktop.heldUpgrades() === 1);
   await h.controller.start(bed.desktop.pairing);
-  void h.controller.connect();
-  void h.controller.connect();
-  await settle();
+  // The network going and coming back asks for a link each time it returns.
+  h.connectivity.set(['none']);
+  h.connectivity.set(['wifi']);
+  h.connectivity.set(['none']);
+  h.connectivity.set(['wifi']);
   expect(h.sockets).toHaveLength(1);
   expect(h.recorder.calls.filter(call => call === 'start')).toHaveLength(1);
   bed.desktop.releaseUpgrades();
   await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
   expect(bed.desktop.sessions).toHaveLength(1);
+});
+
+test('a stop while the start waits for the service wins: no session, nothing left running', async () => {
+  const h = setup();
+  let release: (() => void) | undefined;
+  const startService = h.facility.startService.bind(h.facility);
+  h.facility.startService = (settings, start) =>
+    new Promise<void>(resolve => {
+      release = () => {
+        void startService(settings, start).then(resolve);
+      };
+    });
+  const starting = h.controller.start(bed.desktop.pairing);
+  await waitFor(() => release !== undefined, { what: 'the service start' });
+  const stopping = h.controller.stop();
+  release?.();
+  h.facility.startService = startService;
+  await Promise.all([starting, stopping]);
+  expect(h.controller.getSnapshot()).toMatchObject({ active: false, phase: 'idle' });
+  expect(h.sockets).toHaveLength(0);
+  expect(h.connectivity.subscribers).toBe(0);
+  expect(h.recorder.capturing).toBe(false);
+  expect(h.wakeLock.enabled).toBe(false);
+  expect(h.facility.running).toBe(false);
+  // A start after it goes ahead as usual.
+  await h.controller.start(bed.desktop.pairing);
+  await waitFor(() => h.controller.getSnapshot().phase === 'streaming', { what: 'streaming' });
+});
+
+test('a start overtaken by a stop while it waits for the release before it starts nothing', async () => {
+  const h = setup();
+  await h.controller.start(bed.desktop.pairing);
+  let finishStop: (() => void) | undefined;
+  const realStop = h.recorder.stop.bind(h.recorder);
+  h.recorder.stop = () =>
+    new Promise<void>(resolve => {
+      finishStop = () => {
+        void realStop().then(resolve);
+      };
+    });
+  const stopping = h.controller.stop();
+  const starting = h.controller.start(bed.desktop.pairing);
+  const stoppingAgain = h.controller.stop();
+  await waitFor(() => finishStop !== undefined, { what: 'the stop to reach the recorder' });
+  h.recorder.stop = realStop;
+  finishStop?.();
+  await Promise.all([stopping, starting, stoppingAgain]);
+  expect(h.recorder.calls.filter(call => call === 'start')).toHaveLength(1);
+  expect(h.facility.calls.filter(call => call === 'start')).toHaveLength(1);
+  expect(h.controller.getSnapshot()).toMatchObject({ active: false, status: 'Stopped' });
 });

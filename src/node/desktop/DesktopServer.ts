@@ -6,7 +6,7 @@ import type { TLSSocket } from 'node:tls';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { pcmBytesPerSecond } from '../../capture/captureSettings';
 import { type PairingInfo, parsePairingCode } from '../../pairing/pairingCode';
-import { chunkLevel } from '../../session/chunkLevel';
+import { smoothedLevel } from '../../session/chunkLevel';
 import { desktopToken, tokenMatches } from './desktopToken';
 import { WavRecording } from './WavRecording';
 import { errorText } from '../../shared/errors';
@@ -271,7 +271,7 @@ export class DesktopServer {
       const receivedAt = this.now();
       session.chunks += 1;
       session.bytes += data.length;
-      session.level = 0.5 * session.level + 0.5 * chunkLevel(data);
+      session.level = smoothedLevel(session.level, data);
       if (recordingDir !== undefined && !recording) {
         recording = new WavRecording(path.join(recordingDir, recordingName(id)));
         session.recordingPath = recording.path;
