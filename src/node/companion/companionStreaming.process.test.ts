@@ -89,9 +89,10 @@ describe('the companion against the reference desktop', () => {
 
   it('rejoins a live desktop, and forgets the code of one that is gone', async () => {
     const { program: desk, code } = await desktop();
-    expect((await companion([code, '--tone', '440', '--seconds', '0.5']).exited).code).toBe(0);
+    // --seconds counts from the start, and a busy machine can take a second to open the link.
+    expect((await companion([code, '--tone', '440', '--seconds', '3']).exited).code).toBe(0);
 
-    const rejoin = companion(['--rejoin', '--tone', '440', '--seconds', '0.5']);
+    const rejoin = companion(['--rejoin', '--tone', '440', '--seconds', '3']);
     expect((await rejoin.exited).code).toBe(0);
     expect(rejoin.stdoutLines).toEqual([
       statusText.connecting,

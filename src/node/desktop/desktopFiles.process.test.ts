@@ -120,10 +120,11 @@ describe('the code file', () => {
     expect(await modeOf(file)).toBe(0o600);
     const said = await desk.waitForLine(/^Pairing code written to /);
     expect(desk.stdoutLines[said]).toBe(`Pairing code written to ${file}`);
-    // The companion takes it on standard input, as the quick start has it.
+    // The companion takes it on standard input, as the quick start has it. --seconds counts from
+    // its start, and a busy machine can take a second to open the link.
     const run = RunningProgram.start(
       'companion',
-      ['-', '--tone', '440', '--seconds', '0.5', '--state-dir', path.join(dir, 'state')],
+      ['-', '--tone', '440', '--seconds', '3', '--state-dir', path.join(dir, 'state')],
       {},
       { stdin: await readFile(file, 'utf8') },
     );
