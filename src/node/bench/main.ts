@@ -41,7 +41,7 @@ import {
   toTable,
 } from './benchReport';
 import { type Deadline, PhaseTimeout, withinLimit } from './phaseLimit';
-import { realTimeRound } from './realTimeCost';
+import { realTimeRounds, realTimeTiming } from './realTimeCost';
 import { runProgram } from '../cli/runProgram';
 import { ownChild } from '../measure/ownedChildren';
 
@@ -56,7 +56,10 @@ const latencyRounds = 2 * minLatencyRounds;
 /** Three times the least the target asks for, over all rounds. */
 const latencyChunksPerRound = Math.ceil((3 * minLatencyChunks) / latencyRounds);
 const wireChunks = 200;
-const realTimeRounds = minRealTimeRounds;
+/** Fresh sets of the three programs; each gives `realTimeTiming.windows` rounds. */
+const realTimeSets = Math.ceil(minRealTimeRounds / realTimeTiming.windows);
+const realTimeSetMs =
+  realTimeTiming.warmUpMs + realTimeTiming.windows * realTimeTiming.windowMs + 5000;
 const stall = { chunkBytes: 16_000, chunkMs: 10, warmUpMs: 2000, seconds: 20 };
 const kinds: readonly StreamerKind[] = ['ours', 'ws'];
 /** Long enough for ws's lateness at a slow desktop to show how it grows. */
@@ -86,7 +89,7 @@ function phaseLimitMs(phase: Phase, streams: number): number {
     case 'wire':
       return 60_000;
     case 'realtime':
-      return realTimeRounds * 60_000;
+      return 2 * realTimeSets * realTimeSetMs + 60_000;
     case 'stalled':
       return 3 * (stall.warmUpMs + stall.seconds * 1000) + 30_000;
     case 'delivery':
@@ -315,9 +318,9 @@ async function stalledRun(kind: StreamerKind, info: PairingInfo): Promise<StallR
 
 async function realTime(info: PairingInfo, deadline: Deadline): Promise<RealTimeFigures> {
   const rounds = [];
-  for (let round = 0; round < realTimeRounds; round++) {
+  for (let set = 0; set < realTimeSets; set++) {
     deadline.check();
-    rounds.push(await realTimeRound(info.toPipeForm()));
+    rounds.push(...(await realTimeRounds(info.toPipeForm())));
   }
   return {
     ours: median(rounds.map(round => round.ours)),
@@ -391,7 +394,7 @@ async function runBenchmark(
     const realTimeFigures = await phase(
       'realtime',
       `one real-time stream: the companion, a minimal ws sender and the raw-TLS floor, ` +
-        `${realTimeRounds} rounds`,
+        `${realTimeSets * realTimeTiming.windows} rounds of ${realTimeTiming.windowMs / 1000} s`,
       deadline => realTime(normal, deadline),
     );
 

@@ -31,3 +31,22 @@ export async function treeCpuMsOf(pid: number): Promise<number> {
   const [own, below] = await Promise.all([cpuMsOf(pid), Promise.all(children.map(treeCpuMsOf))]);
   return below.reduce((total, ms) => total + ms, own);
 }
+
+/**
+ * Time on a CPU of a process and all its threads alive now, in ms, from the scheduler's own
+ * accounting (`/proc/PID/task/TID/schedstat`, nanoseconds). `cpuMsOf` counts in clock ticks of
+ * 10 ms, which over a stream's few hundred ms of CPU is a few per cent either way. Linux only.
+ */
+export async function runMsOf(pid: number): Promise<number> {
+  const tasks = await readdir(`/proc/${pid}/task`);
+  const times = await Promise.all(
+    tasks.map(task =>
+      readFile(`/proc/${pid}/task/${task}/schedstat`, 'utf8').then(
+        text => Number(text.split(' ')[0]) / 1e6,
+        // A thread that ended between the listing and the read.
+        () => 0,
+      ),
+    ),
+  );
+  return times.reduce((total, ms) => total + ms, 0);
+}
