@@ -35,7 +35,8 @@ export async function treeCpuMsOf(pid: number): Promise<number> {
 /**
  * Time on a CPU of a process and all its threads alive now, in ms, from the scheduler's own
  * accounting (`/proc/PID/task/TID/schedstat`, nanoseconds). `cpuMsOf` counts in clock ticks of
- * 10 ms, which over a stream's few hundred ms of CPU is a few per cent either way. Linux only.
+ * 10 ms, which over a stream's few hundred ms of CPU is a few per cent either way; this one
+ * misses threads that have ended, which Node's (its V8 and libuv pools) do not. Linux only.
  */
 export async function runMsOf(pid: number): Promise<number> {
   const tasks = await readdir(`/proc/${pid}/task`);
