@@ -1,6 +1,6 @@
 import type { ChunkStream, ChunkSubscription } from '../capture/ChunkStream';
 import { MicRecorder } from '../capture/MicRecorder';
-import { CaptureWatch } from '../capture/captureWatch';
+import { CaptureWatch, type CaptureWatchLimits } from '../capture/captureWatch';
 import { pcmBytesPerSecond } from '../capture/captureSettings';
 import type { ForegroundService } from '../capture/foreground_service/ForegroundService';
 import { obtainMicPermission } from '../capture/micPermission';
@@ -56,6 +56,8 @@ export interface SessionDependencies {
   readonly clock: Clock;
   /** Hears every failure the session handles by itself. */
   readonly diagnostics: Diagnostics;
+  /** The capture watch's limits; the benchmark lifts its rate rule to feed the send path flat out. */
+  readonly captureLimits?: CaptureWatchLimits;
 }
 
 /**
@@ -506,11 +508,16 @@ export class SessionController {
   }
 
   private listenTo(stream: ChunkStream): void {
-    this.captureWatch = new CaptureWatch(this.deps.clock, pcmBytesPerSecond, fault => {
-      // A recorder that went quiet or floods is stopped now, not at the restart.
-      void this.tryStep('stopCapture', () => this.recorder.stopCapture());
-      this.onMicrophoneError(fault);
-    });
+    this.captureWatch = new CaptureWatch(
+      this.deps.clock,
+      pcmBytesPerSecond,
+      fault => {
+        // A recorder that went quiet or floods is stopped now, not at the restart.
+        void this.tryStep('stopCapture', () => this.recorder.stopCapture());
+        this.onMicrophoneError(fault);
+      },
+      this.deps.captureLimits,
+    );
     this.audioSubscription = stream.listen({
       onData: chunk => {
         this.onAudioChunk(chunk);

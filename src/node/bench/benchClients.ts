@@ -19,6 +19,7 @@ import type {
   TlsSocket,
 } from '../../ports';
 import { SessionController } from '../../session/SessionController';
+import { captureWatchLimits } from '../../capture/captureWatch';
 import type { StreamerKind } from './benchProtocol';
 
 export interface BenchClient {
@@ -84,14 +85,17 @@ export async function startEngineSession(
   const transport: SecureTransport = {
     connect: (...args) => (latestPort = nodeTransport.connect(...args)),
   };
-  const controller = new SessionController(
-    createNodeSessionDependencies({
+  const controller = new SessionController({
+    ...createNodeSessionDependencies({
       recorder,
       stateDir,
       transport,
       desktopAddress: () => info.address,
     }),
-  );
+    // The throughput runs feed the engine as fast as its socket drains, which a recorder never
+    // does: the watch would take that for a runaway recorder and stop the stream.
+    captureLimits: { ...captureWatchLimits, maxRateFactor: Number.POSITIVE_INFINITY },
+  });
   const streaming = new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => {
       reject(new Error(`The engine did not stream: ${controller.getSnapshot().status}`));
