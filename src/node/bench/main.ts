@@ -56,6 +56,8 @@ const latencyRounds = 2 * minLatencyRounds;
 /** Three times the least the target asks for, over all rounds. */
 const latencyChunksPerRound = Math.ceil((3 * minLatencyChunks) / latencyRounds);
 const wireChunks = 200;
+/** TLS 1.3 around each record: a 5-byte header, the content type and a 16-byte tag. */
+const tlsRecordOverhead = 22;
 /** Fresh sets of the three programs; each gives `realTimeTiming.windows` rounds. */
 const realTimeSets = Math.ceil(minRealTimeRounds / realTimeTiming.windows);
 const realTimeSetMs =
@@ -287,17 +289,21 @@ async function wireCost(
   const client: BenchClient = await connectBenchClient(kind, viaProxy);
   const chunk = Buffer.alloc(chunkBytes, 0x11);
   await sleep(200);
-  const before = proxy.snapshot();
+  const before = { ...proxy.snapshot(), control: client.controlFrames() };
   for (let i = 0; i < wireChunks; i++) {
     client.send(chunk);
     await sleep(2);
   }
   await sleep(200);
-  const after = proxy.snapshot();
+  const after = { ...proxy.snapshot(), control: client.controlFrames() };
   await client.close();
+  // The engine's delivery probes, one every half second, are not a chunk's cost: a loaded
+  // machine that stretches the 200 chunks over seconds would count more of them.
+  const probes = after.control.frames - before.control.frames;
+  const probeBytes = after.control.bytes - before.control.bytes + probes * tlsRecordOverhead;
   return {
-    bytesPerChunk: (after.bytes - before.bytes) / wireChunks,
-    recordsPerChunk: (after.applicationRecords - before.applicationRecords) / wireChunks,
+    bytesPerChunk: (after.bytes - before.bytes - probeBytes) / wireChunks,
+    recordsPerChunk: (after.applicationRecords - before.applicationRecords - probes) / wireChunks,
   };
 }
 
