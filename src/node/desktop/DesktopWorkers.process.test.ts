@@ -76,6 +76,8 @@ describe('a desktop spread over worker processes', () => {
       sessionEnded: session => ended.push(session),
     });
     const code = spread.pairing.toPipeForm();
+    // One worker until it is full; then one more for each phone, up to three.
+    expect(spread.workerPids).toHaveLength(1);
     // One after another, so that the order of acceptance is known.
     for (const chunks of [3, 4, 5]) {
       await phone(code, chunks);
@@ -85,6 +87,7 @@ describe('a desktop spread over worker processes', () => {
     const [address, port] = code.split('|');
     await phone(`${address ?? ''}|${port ?? ''}|${'0'.repeat(32)}.${'0'.repeat(64)}`, 0);
     await waitFor(() => refused.length === 1);
+    expect(spread.workerPids).toHaveLength(3);
     await waitFor(() => spread.sessions.every(session => session.bytes === session.chunks * 640));
     await waitFor(() => spread.sessions.map(session => session.chunks).join() === '3,4,5');
     await spread.close();

@@ -36,9 +36,9 @@ export function defaultWorkers(): number {
 }
 
 /**
- * Connections a worker takes before the next one gets any: one process reads a few hundred
- * phones well within a core, and reads them cheaper than several processes sharing them, so a
- * desktop with a few phones runs as one process does.
+ * Connections a worker takes before the next one is started and gets any: one process reads a
+ * few hundred phones well within a core, and reads them cheaper than several processes sharing
+ * them, so a desktop with a few phones runs as one worker does.
  */
 const defaultConnectionsPerWorker = 250;
 
@@ -149,44 +149,48 @@ export class DesktopWorkers {
     await stopped;
   }
 
+  /** The first worker; the others start when the ones before are full. */
   private async startWorkers(): Promise<void> {
+    await this.spawn().ready;
+  }
+
+  private spawn(): { worker: Worker; ready: Promise<void> } {
     const { host, identity, recordingDir } = this.options;
     const script = this.options.workerScript ?? path.join(__dirname, 'desktopWorker.js');
-    const ready = Array.from({ length: this.options.workers }, async (_, index) => {
-      const child = fork(script, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-      const worker: Worker = {
-        child,
-        index,
-        counts: noCounts(),
-        connections: 0,
-        handed: 0,
-        closed: false,
-      };
-      this.workers.push(worker);
-      const started = new Promise<void>((resolve, reject) => {
-        child.once('exit', () => {
-          reject(new Error('A desktop worker process did not start'));
-        });
-        child.on('message', (message: FromWorker) => {
-          if (message.type === 'ready') resolve();
-          else this.heard(worker, message);
-        });
+    const index = this.workers.length;
+    const child = fork(script, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const worker: Worker = {
+      child,
+      index,
+      counts: noCounts(),
+      connections: 0,
+      handed: 0,
+      closed: false,
+    };
+    this.workers.push(worker);
+    const ready = new Promise<void>((resolve, reject) => {
+      child.once('exit', () => {
+        reject(new Error('A desktop worker process did not start'));
       });
-      child.once('exit', (code, signal) => {
-        this.lost(worker, signal ?? `exit code ${code ?? '?'}`);
+      child.on('message', (message: FromWorker) => {
+        if (message.type === 'ready') resolve();
+        else this.heard(worker, message);
       });
-      // The identity goes over IPC, never on a command line.
-      this.send(worker, {
-        type: 'start',
-        host,
-        identity,
-        fault: undefined,
-        recordingDir,
-        recordingTag: `w${index + 1}-`,
-      });
-      await started;
     });
-    await Promise.all(ready);
+    child.once('exit', (code, signal) => {
+      this.lost(worker, signal ?? `exit code ${code ?? '?'}`);
+    });
+    // The identity goes over IPC, never on a command line. Connections sent after it queue
+    // behind it, so a worker can be handed one before it is ready.
+    this.send(worker, {
+      type: 'start',
+      host,
+      identity,
+      fault: undefined,
+      recordingDir,
+      recordingTag: `w${index + 1}-`,
+    });
+    return { worker, ready };
   }
 
   private async listen(): Promise<void> {
@@ -215,6 +219,7 @@ export class DesktopWorkers {
     const live = this.workers.filter(worker => !worker.closed);
     const worker =
       live.find(candidate => candidate.connections < room) ??
+      this.another() ??
       live.reduce<Worker | undefined>(
         (least, candidate) =>
           least === undefined || candidate.connections < least.connections ? candidate : least,
@@ -229,6 +234,15 @@ export class DesktopWorkers {
     worker.child.send({ type: 'connection' } satisfies ToWorker, socket, error => {
       if (error) socket.destroy();
     });
+  }
+
+  /** A new worker while fewer than asked for have been started; one that died is not replaced. */
+  private another(): Worker | undefined {
+    if (this.closing || this.workers.length >= this.options.workers) return undefined;
+    const { worker, ready } = this.spawn();
+    // One that fails to start ends as a lost worker.
+    ready.catch(() => undefined);
+    return worker;
   }
 
   private heard(worker: Worker, message: FromWorker): void {
