@@ -1,4 +1,5 @@
 import { MicRecorder } from '../capture/MicRecorder';
+import type { CaptureWatchLimits } from '../capture/captureWatch';
 import { ForegroundService } from '../capture/foreground_service/ForegroundService';
 import { obtainMicPermission } from '../capture/micPermission';
 import { LastPairingStore } from '../pairing/lastPairingStore';
@@ -41,6 +42,8 @@ export interface SessionDependencies {
   readonly clock: Clock;
   /** Hears every failure the session handles by itself. */
   readonly diagnostics: Diagnostics;
+  /** The capture watch's limits; the benchmark lifts its rate rule to feed the send path flat out. */
+  readonly captureLimits?: CaptureWatchLimits;
 }
 
 /**

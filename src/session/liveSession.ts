@@ -1,4 +1,5 @@
 import type { MicRecorder } from '../capture/MicRecorder';
+import type { CaptureWatchLimits } from '../capture/captureWatch';
 import type { PairingInfo } from '../pairing/pairingCode';
 import type { ConnectivityMonitor } from '../ports';
 import { AudioDelivery } from './audioDelivery';
@@ -20,7 +21,10 @@ export interface LiveSession {
 }
 
 export interface LiveSessionParts {
-  readonly ports: LinkDependencies & { readonly connectivity: ConnectivityMonitor };
+  readonly ports: LinkDependencies & {
+    readonly connectivity: ConnectivityMonitor;
+    readonly captureLimits?: CaptureWatchLimits;
+  };
   readonly recorder: MicRecorder;
   readonly reports: StepReports;
   readonly view: SessionView;
@@ -53,6 +57,7 @@ export function createLiveSession(info: PairingInfo, parts: LiveSessionParts): L
   const microphone = new SessionMicrophone({
     recorder,
     clock: ports.clock,
+    limits: ports.captureLimits,
     reports,
     alive,
     onChunk: (chunk, now) => {

@@ -202,7 +202,8 @@ describe('real time held with real sockets', () => {
     'a desktop program frozen for 20 s leaves streaming within 4 s, and is streamed to again after',
     async () => {
       const outDir = await mkdtemp(path.join(os.tmpdir(), 'tavrel-freeze-'));
-      const { program, code } = await startDesktopProgram(outDir);
+      // One process, so that stopping it freezes the process that reads the phone.
+      const { program, code } = await startDesktopProgram(outDir, ['--workers', '1']);
       const info = parsePairingCode(code);
       if (!info) throw new Error('the desktop printed no code');
       const session = realTimeSession(info);

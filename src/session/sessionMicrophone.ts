@@ -1,6 +1,6 @@
 import type { ChunkStream, ChunkSubscription } from '../capture/ChunkStream';
 import type { MicRecorder } from '../capture/MicRecorder';
-import { CaptureWatch } from '../capture/captureWatch';
+import { CaptureWatch, type CaptureWatchLimits } from '../capture/captureWatch';
 import { pcmBytesPerSecond } from '../capture/captureSettings';
 import type { Clock, MicrophoneStage, Unsubscribe } from '../ports';
 import { errorText } from '../shared/errors';
@@ -12,6 +12,8 @@ const restartDelayMs = 2000;
 export interface MicrophoneParts {
   readonly recorder: MicRecorder;
   readonly clock: Clock;
+  /** The watch's limits, when not its own. */
+  readonly limits?: CaptureWatchLimits;
   readonly reports: StepReports;
   /** Whether the session is still the controller's active one. */
   readonly alive: () => boolean;
@@ -32,12 +34,17 @@ export class SessionMicrophone {
   constructor(private readonly parts: MicrophoneParts) {}
 
   listen(stream: ChunkStream): void {
-    const { recorder, clock, reports } = this.parts;
-    this.watch = new CaptureWatch(clock, pcmBytesPerSecond, fault => {
-      // A recorder that went quiet or floods is stopped now, not at the restart.
-      void reports.tryStep('stopCapture', () => recorder.stopCapture());
-      this.fail(fault, 'capture');
-    });
+    const { recorder, clock, limits, reports } = this.parts;
+    this.watch = new CaptureWatch(
+      clock,
+      pcmBytesPerSecond,
+      fault => {
+        // A recorder that went quiet or floods is stopped now, not at the restart.
+        void reports.tryStep('stopCapture', () => recorder.stopCapture());
+        this.fail(fault, 'capture');
+      },
+      limits,
+    );
     this.subscription = stream.listen({
       onData: chunk => {
         this.chunk(chunk);

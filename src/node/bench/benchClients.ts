@@ -19,6 +19,7 @@ import type {
   TlsSocket,
 } from '../../ports';
 import { SessionController } from '../../session/SessionController';
+import { captureWatchLimits } from '../../capture/captureWatch';
 import type { StreamerKind } from './benchProtocol';
 
 export interface BenchClient {
@@ -31,11 +32,25 @@ export interface BenchClient {
   drained(): Promise<void>;
   /** Bytes the client holds unsent in its own memory. */
   bufferedAmount(): number;
+  /** Pings and pongs the client has written so far: the engine's delivery probes. */
+  controlFrames(): ControlFrames;
   /** Ends the stream with the close handshake: the desktop has read everything sent before. */
   close(): Promise<void>;
 }
 
+export interface ControlFrames {
+  readonly frames: number;
+  readonly bytes: number;
+}
+
 const openLimitMs = 10_000;
+/** The most a control frame takes: 2 header bytes, the mask key, at most 125 of payload. */
+const maxControlFrameBytes = 131;
+
+/** A write that is a whole ping or pong frame (final, opcode 9 or 10), as the link writes them. */
+function isControlFrame(bytes: Uint8Array): boolean {
+  return bytes.length <= maxControlFrameBytes && (bytes[0] === 0x89 || bytes[0] === 0x8a);
+}
 
 /** Opens a client of the given kind and presents the token. */
 export function connectBenchClient(kind: StreamerKind, info: PairingInfo): Promise<BenchClient> {
@@ -74,24 +89,41 @@ export async function startEngineSession(
   socket: () => tls.TLSSocket;
   /** What the engine is told is unsent, or what the runtime's socket holds, whichever is more. */
   backlog: () => number;
+  controlFrames: () => ControlFrames;
   end: () => Promise<void>;
 }> {
   const stateDir = await mkdtemp(path.join(os.tmpdir(), 'tavrel-bench-'));
   let latest: tls.TLSSocket | undefined;
   let latestPort: TlsSocket | undefined;
   const nodeTransport = createNodeTlsTransport({ onSocket: made => (latest = made) });
-  // The socket the engine's link asks for its backlog, so the figure is what the link is told.
+  let control = { frames: 0, bytes: 0 };
+  // The socket the engine's link asks for its backlog, so the figure is what the link is told;
+  // its writes are looked at to count the delivery probes apart from the audio.
   const transport: SecureTransport = {
-    connect: (...args) => (latestPort = nodeTransport.connect(...args)),
+    connect: (...args) => {
+      const port = nodeTransport.connect(...args);
+      latestPort = {
+        ...port,
+        write: bytes => {
+          if (isControlFrame(bytes))
+            control = { frames: control.frames + 1, bytes: control.bytes + bytes.length };
+          port.write(bytes);
+        },
+      };
+      return latestPort;
+    },
   };
-  const controller = new SessionController(
-    createNodeSessionDependencies({
+  const controller = new SessionController({
+    ...createNodeSessionDependencies({
       recorder,
       stateDir,
       transport,
       desktopAddress: () => info.address,
     }),
-  );
+    // The throughput runs feed the engine as fast as its socket drains, which a recorder never
+    // does: the watch would take that for a runaway recorder and stop the stream.
+    captureLimits: { ...captureWatchLimits, maxRateFactor: Number.POSITIVE_INFINITY },
+  });
   const streaming = new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => {
       reject(new Error(`The engine did not stream: ${controller.getSnapshot().status}`));
@@ -112,6 +144,7 @@ export async function startEngineSession(
       return latest;
     },
     backlog: () => Math.max(latestPort?.bufferedAmount() ?? 0, latest?.writableLength ?? 0),
+    controlFrames: () => control,
     end: async () => {
       await controller.stop();
       // Disposed at once, so the rejoin check after the stop opens nothing.
@@ -132,6 +165,7 @@ async function connectEngine(info: PairingInfo): Promise<BenchClient> {
     needsDrain: () => session.socket().writableNeedDrain,
     drained: () => drained(session.socket()),
     bufferedAmount: session.backlog,
+    controlFrames: session.controlFrames,
     close: session.end,
   };
 }
@@ -159,6 +193,8 @@ async function connectWs(info: PairingInfo): Promise<BenchClient> {
     needsDrain: () => opened.writableNeedDrain,
     drained: () => drained(opened),
     bufferedAmount: () => ws.bufferedAmount,
+    // `ws` sends a ping only when asked to.
+    controlFrames: () => ({ frames: 0, bytes: 0 }),
     close: async () => {
       const closed = once(ws, 'close');
       ws.close();

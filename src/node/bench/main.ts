@@ -41,7 +41,7 @@ import {
   toTable,
 } from './benchReport';
 import { type Deadline, PhaseTimeout, withinLimit } from './phaseLimit';
-import { realTimeRound } from './realTimeCost';
+import { realTimeRounds, realTimeTiming } from './realTimeCost';
 import { runProgram } from '../cli/runProgram';
 import { ownChild } from '../measure/ownedChildren';
 
@@ -56,7 +56,12 @@ const latencyRounds = 2 * minLatencyRounds;
 /** Three times the least the target asks for, over all rounds. */
 const latencyChunksPerRound = Math.ceil((3 * minLatencyChunks) / latencyRounds);
 const wireChunks = 200;
-const realTimeRounds = minRealTimeRounds;
+/** TLS 1.3 around each record: a 5-byte header, the content type and a 16-byte tag. */
+const tlsRecordOverhead = 22;
+/** Fresh sets of the three programs; each gives `realTimeTiming.windows` rounds. */
+const realTimeSets = Math.ceil(minRealTimeRounds / realTimeTiming.windows);
+const realTimeSetMs =
+  realTimeTiming.warmUpMs + realTimeTiming.windows * realTimeTiming.windowMs + 5000;
 const stall = { chunkBytes: 16_000, chunkMs: 10, warmUpMs: 2000, seconds: 20 };
 const kinds: readonly StreamerKind[] = ['ours', 'ws'];
 /** Long enough for ws's lateness at a slow desktop to show how it grows. */
@@ -86,7 +91,7 @@ function phaseLimitMs(phase: Phase, streams: number): number {
     case 'wire':
       return 60_000;
     case 'realtime':
-      return realTimeRounds * 60_000;
+      return 2 * realTimeSets * realTimeSetMs + 60_000;
     case 'stalled':
       return 3 * (stall.warmUpMs + stall.seconds * 1000) + 30_000;
     case 'delivery':
@@ -284,17 +289,21 @@ async function wireCost(
   const client: BenchClient = await connectBenchClient(kind, viaProxy);
   const chunk = Buffer.alloc(chunkBytes, 0x11);
   await sleep(200);
-  const before = proxy.snapshot();
+  const before = { ...proxy.snapshot(), control: client.controlFrames() };
   for (let i = 0; i < wireChunks; i++) {
     client.send(chunk);
     await sleep(2);
   }
   await sleep(200);
-  const after = proxy.snapshot();
+  const after = { ...proxy.snapshot(), control: client.controlFrames() };
   await client.close();
+  // The engine's delivery probes, one every half second, are not a chunk's cost: a loaded
+  // machine that stretches the 200 chunks over seconds would count more of them.
+  const probes = after.control.frames - before.control.frames;
+  const probeBytes = after.control.bytes - before.control.bytes + probes * tlsRecordOverhead;
   return {
-    bytesPerChunk: (after.bytes - before.bytes) / wireChunks,
-    recordsPerChunk: (after.applicationRecords - before.applicationRecords) / wireChunks,
+    bytesPerChunk: (after.bytes - before.bytes - probeBytes) / wireChunks,
+    recordsPerChunk: (after.applicationRecords - before.applicationRecords - probes) / wireChunks,
   };
 }
 
@@ -315,9 +324,9 @@ async function stalledRun(kind: StreamerKind, info: PairingInfo): Promise<StallR
 
 async function realTime(info: PairingInfo, deadline: Deadline): Promise<RealTimeFigures> {
   const rounds = [];
-  for (let round = 0; round < realTimeRounds; round++) {
+  for (let set = 0; set < realTimeSets; set++) {
     deadline.check();
-    rounds.push(await realTimeRound(info.toPipeForm()));
+    rounds.push(...(await realTimeRounds(info.toPipeForm())));
   }
   return {
     ours: median(rounds.map(round => round.ours)),
@@ -391,7 +400,7 @@ async function runBenchmark(
     const realTimeFigures = await phase(
       'realtime',
       `one real-time stream: the companion, a minimal ws sender and the raw-TLS floor, ` +
-        `${realTimeRounds} rounds`,
+        `${realTimeSets * realTimeTiming.windows} rounds of ${realTimeTiming.windowMs / 1000} s`,
       deadline => realTime(normal, deadline),
     );
 

@@ -1,6 +1,9 @@
 // The cost of one real-time stream as the operating system counts it: the companion program
 // streaming a tone, beside a minimal `ws` sender and the raw-TLS floor (frames built once), all
 // three at once against the same desktop, each process's CPU time over the same wall time.
+// Measured once the stream has run long enough for V8 to have compiled its code as a stream that
+// runs for minutes has it: in the first seconds a chunk's JavaScript still runs unoptimized,
+// which costs the sender with more JavaScript per chunk most and says nothing of a real stream.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -9,7 +12,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { statusText } from '../../session/statusTexts';
 import { collectLines } from '../measure/childLines';
-import { cpuMsOf } from '../measure/processCpu';
+import { runMsOf } from '../measure/processCpu';
 import { ownChild } from '../measure/ownedChildren';
 
 /** CPU time over wall time, 1 being one whole core, of each sender in one round. */
@@ -35,10 +38,20 @@ async function startSender(
   return child;
 }
 
-export async function realTimeRound(
+export interface RealTimeTiming {
+  readonly warmUpMs: number;
+  /** Each window gives one round: the three processes' CPU over the same wall time. */
+  readonly windowMs: number;
+  readonly windows: number;
+}
+
+export const realTimeTiming: RealTimeTiming = { warmUpMs: 30_000, windowMs: 15_000, windows: 4 };
+
+/** One set of the three programs, measured over consecutive windows after the warm-up. */
+export async function realTimeRounds(
   code: string,
-  { warmUpMs = 3000, measureMs = 20_000 } = {},
-): Promise<RealTimeRound> {
+  { warmUpMs, windowMs, windows }: RealTimeTiming = realTimeTiming,
+): Promise<RealTimeRound[]> {
   const stateDir = await mkdtemp(path.join(os.tmpdir(), 'tavrel-bench-'));
   const started: ChildProcess[] = [];
   const start = (args: readonly string[], ready: RegExp): Promise<ChildProcess> =>
@@ -57,14 +70,23 @@ export async function realTimeRound(
     ]);
     await sleep(warmUpMs);
     const pids = children.map(child => child.pid ?? 0);
-    const before = { at: performance.now(), cpu: await Promise.all(pids.map(cpuMsOf)) };
-    await sleep(measureMs);
-    const after = { at: performance.now(), cpu: await Promise.all(pids.map(cpuMsOf)) };
-    const wall = after.at - before.at;
-    const [ours, ws, floor] = senders.map(
-      (_, i) => ((after.cpu[i] ?? 0) - (before.cpu[i] ?? 0)) / wall,
-    );
-    return { ours: ours ?? Number.NaN, ws: ws ?? Number.NaN, floor: floor ?? Number.NaN };
+    const reading = async (): Promise<{ at: number; cpu: number[] }> => ({
+      at: performance.now(),
+      cpu: await Promise.all(pids.map(runMsOf)),
+    });
+    const rounds: RealTimeRound[] = [];
+    let before = await reading();
+    for (let window = 0; window < windows; window++) {
+      await sleep(windowMs);
+      const after = await reading();
+      const wall = after.at - before.at;
+      const [ours, ws, floor] = senders.map(
+        (_, i) => ((after.cpu[i] ?? 0) - (before.cpu[i] ?? 0)) / wall,
+      );
+      rounds.push({ ours: ours ?? Number.NaN, ws: ws ?? Number.NaN, floor: floor ?? Number.NaN });
+      before = after;
+    }
+    return rounds;
   } finally {
     await Promise.all(
       started.map(async child => {

@@ -37,6 +37,8 @@ export interface DesktopServerOptions {
   readonly recordingDir?: string;
   /** Receipt times of audio; performance.now() unless told otherwise. */
   readonly now?: () => number;
+  /** Put in front of the session number in recording names, so that processes sharing a folder never collide. */
+  readonly recordingTag?: string;
 }
 
 export interface DesktopSession {
@@ -131,6 +133,11 @@ export class DesktopServer {
     return this.boundPort;
   }
 
+  /** TCP connections open now. */
+  get connections(): number {
+    return this.sockets.size;
+  }
+
   /** The code a phone pairs with. */
   get pairing(): PairingInfo {
     const info = parsePairingCode(`${this.options.host}|${this.boundPort}|${this.token}`);
@@ -165,15 +172,35 @@ export class DesktopServer {
     while (this.finishing.size > 0) await Promise.all([...this.finishing]);
   }
 
-  private async listen(): Promise<void> {
+  /**
+   * A desktop that listens nowhere and serves the connections handed to it with `adopt`: a
+   * worker process behind a primary that accepts them.
+   */
+  static adopting(options: DesktopServerOptions, listener: DesktopListener = {}): DesktopServer {
+    const desktop = new DesktopServer(options, listener);
+    desktop.server = desktop.makeServer();
+    return desktop;
+  }
+
+  /** Serves a TCP connection accepted elsewhere, as if this desktop had accepted it. */
+  adopt(socket: Socket): void {
+    this.server?.emit('connection', socket);
+  }
+
+  private makeServer(): net.Server {
     const server =
       this.options.fault === 'no-tls' ? this.silentTcpServer() : this.webSocketServer();
-    this.server = server;
     server.on('connection', (socket: Socket) => {
       this.counts.tcpConnections += 1;
       this.sockets.add(socket);
       socket.once('close', () => this.sockets.delete(socket));
     });
+    return server;
+  }
+
+  private async listen(): Promise<void> {
+    const server = this.makeServer();
+    this.server = server;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(this.options.port, this.options.host, () => {
@@ -273,7 +300,9 @@ export class DesktopServer {
       session.bytes += data.length;
       session.level = smoothedLevel(session.level, data);
       if (recordingDir !== undefined && !recording) {
-        recording = new WavRecording(path.join(recordingDir, recordingName(id)));
+        recording = new WavRecording(
+          path.join(recordingDir, recordingName(`${this.options.recordingTag ?? ''}${id}`)),
+        );
         session.recordingPath = recording.path;
       }
       recording?.append(data);
@@ -337,7 +366,7 @@ export function secondsOfAudio(bytes: number): number {
   return bytes / pcmBytesPerSecond;
 }
 
-function recordingName(id: number): string {
+function recordingName(id: string): string {
   // Down to the millisecond, so that a desktop restarted on the same folder never collides.
   const stamp = new Date().toISOString().replace(/[-:.Z]/g, '');
   return `session-${stamp}-${id}.wav`;

@@ -34,6 +34,8 @@ export interface DesktopArgs extends AudioOutputArgs {
   readonly fault: DesktopFault | undefined;
   /** Where to write the pairing code, owner-only; none by default. */
   readonly codeFile: string | undefined;
+  /** Processes that serve the phones; undefined: as many as suit this machine and the options. */
+  readonly workers: number | undefined;
 }
 
 export type DesktopCommand =
@@ -90,6 +92,12 @@ function desktopOptions() {
       value: 'FILE',
       help: 'write the audio as raw s16le 16 kHz mono to FILE, or to standard output with -; the status lines then go to standard error',
     },
+    workers: {
+      type: 'string',
+      value: 'N',
+      help: 'serve the phones from N worker processes (1: from this one), for hundreds of phones; not with --virtual-mic, --play, --pcm or --fault',
+      default: 'up to 4, one less than the cores',
+    },
     fault: {
       type: 'string',
       value: 'KIND',
@@ -134,6 +142,19 @@ export function parseDesktopArgs(
   if (values['no-record'] && virtualMic === undefined && !play && pcm === undefined) {
     throw new UsageError('--no-record leaves nothing to do without --virtual-mic, --play or --pcm');
   }
+  const workers =
+    values.workers === undefined
+      ? undefined
+      : readNumber('--workers', values.workers, { min: 1, max: 64, integer: true });
+  if (
+    workers !== undefined &&
+    workers > 1 &&
+    (virtualMic !== undefined || play || pcm !== undefined || fault !== undefined)
+  ) {
+    throw new UsageError(
+      '--workers above 1 does not go with --virtual-mic, --play, --pcm or --fault, which take every session in one process',
+    );
+  }
   return {
     kind: 'run',
     record: values['no-record'] !== true,
@@ -149,6 +170,7 @@ export function parseDesktopArgs(
     identity: readIdentity(values),
     fault,
     codeFile: values['code-file'],
+    workers,
   };
 }
 

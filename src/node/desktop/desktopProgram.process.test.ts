@@ -123,6 +123,16 @@ describe('the reference desktop as a program', () => {
       () => ['--port', '0x10'],
       /--port needs a whole number from 0 to 65535; see --help$/,
     ],
+    [
+      'worker processes beside a live output, which takes every session in one process',
+      () => ['--workers', '2', '--pcm', path.join(dir, 'audio.pcm')],
+      /^tavrel-desktop: --workers above 1 does not go with --virtual-mic, --play, --pcm or --fault, /,
+    ],
+    [
+      'no worker process at all',
+      () => ['--workers', '0'],
+      /--workers needs a whole number from 1 /,
+    ],
   ])('refuses %s with one line and exit code 2', async (_, args, message) => {
     const desk = RunningProgram.start('desktop', ['--host', '127.0.0.1', ...(await args())]);
     expect((await desk.exited).code).toBe(2);
@@ -161,6 +171,7 @@ describe('the reference desktop as a program', () => {
       '--secret-file FILE',
       '--code-file FILE',
       '--fault KIND',
+      '--workers N',
       '-h, --help',
       '-V, --version',
     ]) {

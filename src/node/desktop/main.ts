@@ -25,6 +25,7 @@ import {
   startAudioOutputs,
 } from './audioOutputs';
 import { SoundServerError } from './soundServer';
+import { DesktopWorkers, type SpreadDesktopListener, defaultWorkers } from './DesktopWorkers';
 import { errorText } from '../../shared/errors';
 import { runProgram } from '../cli/runProgram';
 
@@ -85,18 +86,21 @@ async function main(argv: readonly string[]): Promise<number> {
     process.stderr.write(`${program}: ${error.message}\n`);
     return exitFailed;
   }
-  let desktop: DesktopServer;
+  let desktop: DesktopServer | DesktopWorkers;
+  // The live outputs and the faults take every session in this process.
+  const workers = args.workers ?? (outputs || args.fault ? 1 : defaultWorkers());
+  const recordingDir = args.record ? args.outDir : undefined;
   try {
-    desktop = await DesktopServer.start(
-      {
-        host,
-        port: args.port,
-        identity,
-        fault: args.fault,
-        recordingDir: args.record ? args.outDir : undefined,
-      },
-      outputs ? joinListeners(output.listener, outputs.listener) : output.listener,
-    );
+    desktop =
+      workers > 1
+        ? await DesktopWorkers.start(
+            { host, port: args.port, identity, recordingDir, workers, workerLost: stopAsked },
+            output.listener,
+          )
+        : await DesktopServer.start(
+            { host, port: args.port, identity, fault: args.fault, recordingDir },
+            outputs ? joinListeners(output.listener, outputs.listener) : output.listener,
+          );
   } catch (error) {
     await outputs?.close();
     process.stderr.write(
@@ -150,7 +154,7 @@ async function main(argv: readonly string[]): Promise<number> {
 }
 
 interface DesktopOutput {
-  readonly listener: DesktopListener;
+  readonly listener: DesktopListener & SpreadDesktopListener;
   print(line: string): void;
   /** A line on stderr that does not break the live line. */
   note(line: string): void;
@@ -195,6 +199,7 @@ function createOutput(live: boolean, stdout: NodeJS.WriteStream): DesktopOutput 
         print(`Session refused from ${remote}: ${reason}`);
       },
       audio: showSession,
+      progress: showSession,
       sessionEnded: session => {
         open.delete(session.id);
         print(`Session ${session.id} ended: ${sessionLine(session)}`);

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { PacedStreamsReply, PacedStreamsRequest } from './pacedStreams';
 import { collectLines } from './childLines';
-import { cpuMsOf } from './processCpu';
+import { treeCpuMsOf } from './processCpu';
 import { percentile } from './percentiles';
 import { ownChild } from './ownedChildren';
 
@@ -72,9 +72,9 @@ export async function measureDesktopLoad(options: DesktopLoadOptions): Promise<D
     await sleep(warmUpMs);
     for (const sender of senders) send(sender.load, { type: 'measure' });
     const pid = desktop.pid ?? 0;
-    const before = { cpuMs: await cpuMsOf(pid), at: performance.now() };
+    const before = { cpuMs: await treeCpuMsOf(pid), at: performance.now() };
     await sleep(measureMs);
-    const after = { cpuMs: await cpuMsOf(pid), at: performance.now() };
+    const after = { cpuMs: await treeCpuMsOf(pid), at: performance.now() };
     for (const sender of senders) send(sender.load, { type: 'stop' });
     const stopped = (
       await Promise.all(senders.map(sender => sender.replies.next('stopped')))

@@ -15,3 +15,10 @@ export function ownChild<C extends ChildProcess>(child: C): C {
 process.once('exit', () => {
   for (const child of children) child.kill('SIGKILL');
 });
+
+// A measurement stopped by a signal would otherwise end without 'exit' and leave them running.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.once(signal, () => {
+    process.exit(128 + (signal === 'SIGINT' ? 2 : signal === 'SIGTERM' ? 15 : 1));
+  });
+}
