@@ -680,3 +680,35 @@ function unmaskAll(bytes: Buffer): { opcode: number; payload: Buffer }[] {
   }
   return frames;
 }
+
+describe('a desktop that closes with its 101', () => {
+  test('makes the probe fail with the desktop’s own close, the token never sent', async () => {
+    const certificate = await createSelfSignedCertificate();
+    const desktop = await startRawDesktop(certificate, (key, socket) => {
+      socket.write(
+        Buffer.concat([
+          Buffer.from(switchingProtocols(key), 'latin1'),
+          serverFrame(0x88, '\x03\xf0not now'),
+        ]),
+      );
+    });
+    try {
+      const causes: LinkCause[] = [];
+      const clock = new FakeClock();
+      const pairing = pairingFor(desktop.port, certificate.fingerprint);
+      expect(
+        await probeDesktop({ transport: nodeTlsTransport, clock }, pairing, cause =>
+          causes.push(cause),
+        ),
+      ).toBe(false);
+      expect(causes).toEqual([{ kind: 'desktopClosed', code: 1008, reason: 'not now' }]);
+      // Only the answer to the close went out: no text frame with the token.
+      await waitFor(() => Buffer.concat(desktop.received).length > 0, { what: 'the close answer' });
+      expect(unmaskAll(Buffer.concat(desktop.received))).toEqual([
+        { opcode: 0x8, payload: Buffer.alloc(0) },
+      ]);
+    } finally {
+      await desktop.close();
+    }
+  });
+});
