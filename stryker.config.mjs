@@ -5,8 +5,6 @@ export default {
   testRunner: 'jest',
   jest: { projectType: 'custom', configFile: 'jest.mutate.config.js' },
   coverageAnalysis: 'perTest',
-  checkers: ['typescript'],
-  tsconfigFile: 'tsconfig.engine.json',
   mutate: [
     'src/session/webSocket/*.ts',
     'src/session/{deliveryMeter,audioGate,backoff,chunkLevel,linkCause,diagnostics,statusTexts,secureLink}.ts',
@@ -14,9 +12,15 @@ export default {
     'src/pairing/{pairingCode,lastPairingStore}.ts',
     '!**/*.test.ts',
   ],
-  // Others use the machine too.
+  // Others use the machine too. No type checker: it would take half of these processes, and
+  // babel-jest runs a mutant that breaks only types as it would any other.
   concurrency: 6,
-  timeoutMS: 10_000,
+  // A mutant that hangs a test costs this much on top of the test's own time.
+  timeoutMS: 5000,
+  // Results are kept in reports/, so that a run after a change tests again only the mutants
+  // whose code or tests changed; `--incremental false` starts afresh.
+  incremental: true,
+  incrementalFile: 'reports/stryker-incremental.json',
   reporters: ['clear-text', 'progress', 'html', 'json'],
   htmlReporter: { fileName: 'reports/mutation/mutation.html' },
   jsonReporter: { fileName: 'reports/mutation/mutation.json' },
