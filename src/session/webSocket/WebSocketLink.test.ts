@@ -8,6 +8,7 @@ import {
   switchingProtocols,
 } from '../../testing/rawDesktop';
 import { FakeClock } from '../../testing/fakeClock';
+import type { SecureTransport } from '../../ports';
 import { waitFor } from '../../testing/waitFor';
 import type { LinkCause } from '../linkCause';
 import { WebSocketLink } from './WebSocketLink';
@@ -110,4 +111,107 @@ describe('a close the desktop starts', () => {
       expect(await clientFrames(desktop, 1)).toEqual([{ opcode: 0x8, payload: Buffer.alloc(0) }]);
     },
   );
+});
+
+/** A platform socket whose calls throw once their turn comes: a write after `writesBefore`. */
+function faultyTransport(faults: { writesBefore?: number; end?: boolean; destroy?: boolean }) {
+  const calls: string[] = [];
+  const transport: SecureTransport = {
+    connect: (target, events, limits) => {
+      const socket = nodeTlsTransport.connect(target, events, limits);
+      let writes = 0;
+      return {
+        ...socket,
+        write: bytes => {
+          calls.push('write');
+          if (faults.writesBefore !== undefined && writes++ >= faults.writesBefore) {
+            throw new Error('write EPIPE');
+          }
+          socket.write(bytes);
+        },
+        end: () => {
+          calls.push('end');
+          if (faults.end) throw new Error('end failed');
+          socket.end();
+        },
+        destroy: () => {
+          calls.push('destroy');
+          // The platform socket goes anyway; only the call reports a failure.
+          socket.destroy();
+          if (faults.destroy) throw new Error('destroy failed');
+        },
+      };
+    },
+  };
+  return { transport, calls };
+}
+
+describe('a platform socket that throws', () => {
+  const writeFailed: LinkCause = { kind: 'socketError', message: 'write EPIPE' };
+
+  async function faultyLink(
+    faults: Parameters<typeof faultyTransport>[0],
+    answer: (key: string, socket: tls.TLSSocket) => void = (key, socket) =>
+      socket.write(switchingProtocols(key), 'latin1'),
+  ) {
+    const desktop = await startRawDesktop(certificate, answer);
+    raw = desktop;
+    const clock = new FakeClock();
+    const { transport, calls } = faultyTransport(faults);
+    const link = WebSocketLink.connect(
+      transport,
+      { host: '127.0.0.1', port: desktop.port },
+      { clock, verifyPeer: () => undefined },
+    );
+    return { desktop, link, clock, calls };
+  }
+
+  test('while writing the upgrade request fails the opening with its error', async () => {
+    const { link, calls } = await faultyLink({ writesBefore: 0 });
+    await expect(link.opened).rejects.toMatchObject({ linkCause: writeFailed });
+    expect((await link.ended)?.linkCause).toEqual(writeFailed);
+    expect(calls).toEqual(['write', 'destroy']);
+  });
+
+  test.each([
+    ['audio', (link: WebSocketLink) => link.sendBinary(Uint8Array.of(1, 2))],
+    ['text', (link: WebSocketLink) => link.sendText('token')],
+  ])(
+    'while sending %s ends the link with its error, also when destroy throws',
+    async (_case, send) => {
+      const { desktop, link, calls } = await faultyLink({ writesBefore: 1, destroy: true });
+      await link.opened;
+      expect(send(link)).toBe(false);
+      expect(link.state).toBe('closed');
+      expect((await link.ended)?.linkCause).toEqual(writeFailed);
+      expect(calls).toEqual(['write', 'write', 'destroy']);
+      // Nothing more is written, and the desktop sees the connection go.
+      expect(send(link)).toBe(false);
+      await waitFor(() => desktop.ended() === 1, { what: 'the end of the connection' });
+    },
+  );
+
+  test('while writing the close frame ends the close at once with its error', async () => {
+    const { link, calls } = await faultyLink({ writesBefore: 1 });
+    await link.opened;
+    await link.close();
+    expect((await link.ended)?.linkCause).toEqual(writeFailed);
+    expect(link.state).toBe('closed');
+    expect(calls).toEqual(['write', 'write', 'destroy']);
+  });
+
+  test('while ending after a protocol error still drops the connection once the close timer ran', async () => {
+    const { desktop, link, clock, calls } = await faultyLink({ end: true }, (key, socket) =>
+      socket.write(
+        Buffer.concat([Buffer.from(switchingProtocols(key), 'latin1'), serverFrame(0x83, 'x')]),
+      ),
+    );
+    expect((await link.ended)?.linkCause).toMatchObject({ code: 'WS_ERR_INVALID_OPCODE' });
+    expect(calls).toEqual(['write', 'write', 'end']);
+    await clock.advance(1999);
+    expect(calls).toEqual(['write', 'write', 'end']);
+    await clock.advance(1);
+    expect(calls).toEqual(['write', 'write', 'end', 'destroy']);
+    await waitFor(() => desktop.ended() === 1, { what: 'the end of the connection' });
+  });
 });
