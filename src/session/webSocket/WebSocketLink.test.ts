@@ -215,3 +215,54 @@ describe('a platform socket that throws', () => {
     await waitFor(() => desktop.ended() === 1, { what: 'the end of the connection' });
   });
 });
+
+describe('a desktop that ends the connection', () => {
+  test.each<[string, (key: string, socket: tls.TLSSocket) => void, boolean]>([
+    ['before it answers the upgrade', (_key, socket) => socket.end(), false],
+    ['right after its 101', (key, socket) => socket.end(switchingProtocols(key), 'latin1'), true],
+  ])('%s leaves a link that says it was dropped', async (_case, answer, opens) => {
+    const { link } = await connect(answer);
+    const dropped: LinkCause = { kind: 'desktopClosed', code: 1006, reason: '' };
+    if (opens) await link.opened;
+    else await expect(link.opened).rejects.toMatchObject({ linkCause: dropped });
+    expect((await link.ended)?.linkCause).toEqual(dropped);
+    expect(link.state).toBe('closed');
+  });
+});
+
+describe('while the phone’s close waits for the desktop’s', () => {
+  test('a ping gets no pong, and the desktop’s close ends the connection', async () => {
+    const { desktop, link } = await connect((key, socket) => {
+      socket.write(switchingProtocols(key), 'latin1');
+      socket.once('data', () =>
+        socket.write(Buffer.concat([serverFrame(0x89, 'late'), serverFrame(0x88)])),
+      );
+    });
+    await link.opened;
+    await link.close();
+    expect(await link.ended).toBeUndefined();
+    await waitFor(() => desktop.ended() === 1, { what: 'the phone to end the connection' });
+    expect(unmask(Buffer.concat(desktop.received))).toEqual([
+      { opcode: 0x8, payload: Buffer.alloc(0) },
+    ]);
+  });
+
+  test('a frame that breaks the protocol ends the link with that fault and no second close', async () => {
+    const { desktop, link } = await connect((key, socket) => {
+      socket.write(switchingProtocols(key), 'latin1');
+      socket.once('data', () => socket.write(serverFrame(0xc2, 'x')));
+    });
+    await link.opened;
+    const closed = link.close();
+    expect((await link.ended)?.linkCause).toMatchObject({
+      kind: 'protocolError',
+      code: 'WS_ERR_UNEXPECTED_RSV',
+    });
+    await closed;
+    expect(link.state).toBe('closed');
+    await waitFor(() => desktop.ended() === 1, { what: 'the end of the connection' });
+    expect(unmask(Buffer.concat(desktop.received))).toEqual([
+      { opcode: 0x8, payload: Buffer.alloc(0) },
+    ]);
+  });
+});
