@@ -280,6 +280,17 @@ describe('the pin rule', () => {
       socket({ sha: `${'b'.repeat(9)}c${'b'.repeat(54)}` }),
       { kind: 'pinMismatch', expected: 'bbbbbbbb…bb…', presented: 'bbbbbbbb…bc…' },
     ],
+    [
+      'shows where digests differ that agree in their first digits: the ninth',
+      socket({ sha: `${'b'.repeat(8)}c${'b'.repeat(55)}` }),
+      { kind: 'pinMismatch', expected: 'bbbbbbbb…b…', presented: 'bbbbbbbb…c…' },
+    ],
+    [
+      'shows where digests differ that agree in their first digits: the twentieth, with 4 before',
+      socket({ sha: `${'b'.repeat(19)}c${'b'.repeat(44)}` }),
+      { kind: 'pinMismatch', expected: 'bbbbbbbb…bbbb…', presented: 'bbbbbbbb…bbbc…' },
+    ],
+    ['shows a digest shorter than 8 digits whole', socket({ sha: 'c' }), mismatch('c')],
     ['refuses the digest in capitals', socket({ sha: 'B'.repeat(64) }), mismatch('BBBBBBBB…')],
     ['refuses a peer without a certificate', socket({ sha: null }), mismatch('none')],
     ['refuses a resumed session', socket({ reused: true }), mismatch('none')],
