@@ -12,6 +12,8 @@ import type { SecureTransport } from '../../ports';
 import { waitFor } from '../../testing/waitFor';
 import type { LinkCause } from '../linkCause';
 import { WebSocketLink } from './WebSocketLink';
+import { sessionProbes } from '../secureLink';
+import { startDesktopFixture } from '../../testing/desktopFixture';
 
 let certificate: SelfSignedCertificate;
 let raw: RawDesktop | undefined;
@@ -264,5 +266,64 @@ describe('while the phone’s close waits for the desktop’s', () => {
     expect(unmask(Buffer.concat(desktop.received))).toEqual([
       { opcode: 0x8, payload: Buffer.alloc(0) },
     ]);
+  });
+});
+
+describe('what a reading desktop proves', () => {
+  test('an answered probe confirms the audio sent before it, and only that', async () => {
+    const desktop = await startDesktopFixture();
+    try {
+      const clock = new FakeClock();
+      const link = WebSocketLink.connect(
+        nodeTlsTransport,
+        { host: '127.0.0.1', port: desktop.port },
+        { clock, verifyPeer: () => undefined, probes: sessionProbes },
+      );
+      await link.opened;
+      expect([link.confirmedAudioBytes(), link.expectedLatenessMs(clock.now())]).toEqual([
+        0,
+        undefined,
+      ]);
+      for (let i = 0; i < 3; i++) link.sendBinary(new Uint8Array(640));
+      // Text is not audio.
+      link.sendText('not audio');
+      await clock.advance(sessionProbes.everyMs);
+      await waitFor(() => link.confirmedAudioBytes() > 0, { what: 'the answer to the probe' });
+      link.sendBinary(new Uint8Array(640));
+      expect(link.confirmedAudioBytes()).toBe(1920);
+      expect(link.expectedLatenessMs(clock.now())).toBeGreaterThanOrEqual(0);
+      await waitFor(() => desktop.sessions[0]?.messages.length === 5, { what: 'every message' });
+      await link.close();
+    } finally {
+      await desktop.close();
+    }
+  });
+
+  test('a link without probes sends no ping and measures nothing', async () => {
+    const desktop = await startDesktopFixture();
+    try {
+      const clock = new FakeClock();
+      const link = WebSocketLink.connect(
+        nodeTlsTransport,
+        { host: '127.0.0.1', port: desktop.port },
+        { clock, verifyPeer: () => undefined },
+      );
+      await link.opened;
+      let pings = 0;
+      desktop.sessions[0]?.socket.on('ping', () => (pings += 1));
+      link.sendBinary(new Uint8Array(640));
+      await clock.advance(60_000);
+      link.sendText('after a minute');
+      await waitFor(() => desktop.sessions[0]?.messages.length === 2, { what: 'both messages' });
+      expect([pings, link.confirmedAudioBytes(), link.expectedLatenessMs(clock.now())]).toEqual([
+        0,
+        0,
+        undefined,
+      ]);
+      expect(link.state).toBe('open');
+      await link.close();
+    } finally {
+      await desktop.close();
+    }
   });
 });
