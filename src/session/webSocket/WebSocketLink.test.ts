@@ -327,3 +327,32 @@ describe('what a reading desktop proves', () => {
     }
   });
 });
+
+describe('a message that breaks the protocol', () => {
+  const fault = (code: string, message: string): LinkCause =>
+    ({ kind: 'protocolError', code, message }) as LinkCause;
+  test.each<[string, Buffer, LinkCause]>([
+    [
+      'a continuation with no message',
+      serverFrame(0x80, 'a'),
+      fault('WS_ERR_INVALID_CONTINUATION_FRAME', 'Continuation without a message'),
+    ],
+    [
+      'a new message inside a fragmented one',
+      Buffer.concat([serverFrame(0x02, 'a'), serverFrame(0x81, 'b')]),
+      fault('WS_ERR_INVALID_CONTINUATION_FRAME', 'New message inside a fragmented one'),
+    ],
+    [
+      'a close frame with a one-byte payload',
+      serverFrame(0x88, '\x03'),
+      fault('WS_ERR_INVALID_CLOSE_PAYLOAD', 'Close frame with a one-byte payload'),
+    ],
+  ])('ends the link on %s, with a cause that says so', async (_case, bytes, cause) => {
+    const { link } = await connect((key, socket) =>
+      socket.write(Buffer.concat([Buffer.from(switchingProtocols(key), 'latin1'), bytes])),
+    );
+    const failure = await link.ended;
+    expect(failure?.linkCause).toEqual(cause);
+    expect(failure?.message).toBe(cause.kind === 'protocolError' ? cause.message : '');
+  });
+});
