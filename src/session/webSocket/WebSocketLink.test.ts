@@ -356,3 +356,42 @@ describe('a message that breaks the protocol', () => {
     expect(failure?.message).toBe(cause.kind === 'protocolError' ? cause.message : '');
   });
 });
+
+describe('opening', () => {
+  test.each([
+    [1234, { openWithinMs: 1234 }],
+    [undefined, undefined],
+  ])('passes a limit of %s ms on to the transport as %j', async (openWithinMs, limits) => {
+    const desktop = await startRawDesktop(certificate, (key, socket) =>
+      socket.write(switchingProtocols(key), 'latin1'),
+    );
+    raw = desktop;
+    const asked: unknown[] = [];
+    const link = WebSocketLink.connect(
+      {
+        connect: (target, events, given) => {
+          asked.push(given);
+          return nodeTlsTransport.connect(target, events, given);
+        },
+      },
+      { host: '127.0.0.1', port: desktop.port },
+      { clock: new FakeClock(), verifyPeer: () => undefined, openWithinMs },
+    );
+    await link.opened;
+    expect(asked).toEqual([limits]);
+    link.destroy();
+  });
+
+  test('a close while the link opens abandons it at once, before any byte is written', async () => {
+    const { desktop, link } = await connect((key, socket) =>
+      socket.write(switchingProtocols(key), 'latin1'),
+    );
+    const closed = link.close();
+    const abandoned: LinkCause = { kind: 'abandoned' };
+    await expect(link.opened).rejects.toMatchObject({ linkCause: abandoned });
+    expect((await link.ended)?.linkCause).toEqual(abandoned);
+    await closed;
+    expect([link.state, link.sendText('late')]).toEqual(['closed', false]);
+    expect(desktop.requests).toEqual([]);
+  });
+});
