@@ -191,3 +191,59 @@ describe('DeliveryMeter figures', () => {
     expect(stuck.expectedLatenessMs(1420, 8001)).toBeCloseTo(990, 6);
   });
 });
+
+describe('whether a desktop was reading all along', () => {
+  type Step = ['sent', number, number, number] | ['answered', number, number];
+  /** Steps on a meter opened at 1000 ms; then the lateness at the last answer with `written`. */
+  test.each<[string, Step[], number, number]>([
+    [
+      // 16,000 B/s measured, but the answer came at once: it may read faster.
+      'an answer at once with a later probe queued leaves the assumed rate',
+      [
+        ['sent', 1, 1490, 8000],
+        ['sent', 2, 1495, 8010],
+        ['answered', 1, 1500],
+      ],
+      8000 + 32_000,
+      1000,
+    ],
+    [
+      // It waited 100 ms first, but then caught up: nothing says it could not read faster.
+      'a desktop that waited, then caught up with nothing queued, keeps the assumed rate',
+      [
+        ['sent', 1, 1000, 4000],
+        ['answered', 1, 1100],
+        ['sent', 2, 1490, 8000],
+        ['answered', 2, 1500],
+      ],
+      8000 + 32_000,
+      1000,
+    ],
+    [
+      // Still queued when its sample began: reading all along, so its rates are averaged.
+      'a desktop with probes queued at every answer has its rates averaged',
+      [
+        ['sent', 1, 1000, 4000],
+        ['sent', 9, 1250, 5000],
+        ['answered', 1, 1300],
+        ['sent', 2, 1595, 12_000],
+        ['sent', 3, 1597, 12_010],
+        ['answered', 2, 1600],
+      ],
+      12_000 + 20_000,
+      1000,
+    ],
+  ])('%s', (_case, steps, written, lateness) => {
+    const meter = new DeliveryMeter(audioRate, 1000);
+    let now = 1000;
+    for (const step of steps) {
+      if (step[0] === 'sent') {
+        meter.probeSent(payload(step[1]), step[2], step[3], 0);
+      } else {
+        expect(meter.answered(payload(step[1]), step[2])).toBe(true);
+        now = step[2];
+      }
+    }
+    expect(meter.expectedLatenessMs(now, written)).toBeCloseTo(lateness, 6);
+  });
+});
