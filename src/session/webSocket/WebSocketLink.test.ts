@@ -395,3 +395,37 @@ describe('opening', () => {
     expect(desktop.requests).toEqual([]);
   });
 });
+
+describe('a platform socket that offers no memory of its own', () => {
+  test('gets frames in plain arrays that reach the desktop intact', async () => {
+    const desktop = await startRawDesktop(certificate, (key, socket) =>
+      socket.write(switchingProtocols(key), 'latin1'),
+    );
+    raw = desktop;
+    const written: Uint8Array[] = [];
+    const link = WebSocketLink.connect(
+      {
+        connect: (target, events, limits) => {
+          const socket = nodeTlsTransport.connect(target, events, limits);
+          return {
+            ...socket,
+            allocate: undefined,
+            write: (bytes: Uint8Array) => {
+              written.push(bytes);
+              socket.write(bytes);
+            },
+          };
+        },
+      },
+      { host: '127.0.0.1', port: desktop.port },
+      { clock: new FakeClock(), verifyPeer: () => undefined },
+    );
+    await link.opened;
+    const audio = Uint8Array.from({ length: 640 }, (_, i) => i & 0xff);
+    expect(link.sendBinary(audio)).toBe(true);
+    const [frame] = await clientFrames(desktop, 1);
+    expect(frame).toEqual({ opcode: 0x2, payload: Buffer.from(audio) });
+    expect(written.slice(1).every(bytes => !Buffer.isBuffer(bytes))).toBe(true);
+    link.destroy();
+  });
+});
