@@ -6,7 +6,7 @@ describe('ASCII and Latin-1', () => {
   });
 
   test.each(['é', 'token\u0080', '€'])('refuses %j, which is not ASCII', text => {
-    expect(() => asciiBytes(text)).toThrow(RangeError);
+    expect(() => asciiBytes(text)).toThrow(new RangeError('Text is not ASCII'));
   });
 
   test('reads every byte as the Latin-1 character of that code, past its 4 KiB steps', () => {

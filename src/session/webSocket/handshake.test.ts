@@ -44,7 +44,9 @@ describe('the end of the response head', () => {
   test.each(['HTTP/1.1 101 OK\n', 'HTTP/1.1 101 OK\r\nA: b\n\r\n', '\n'])(
     'a line of %j that ends in a bare line feed is refused at once',
     head => {
-      expect(() => endOfHead(bytes(head))).toThrow(HandshakeError);
+      expect(() => endOfHead(bytes(head))).toThrow(
+        new HandshakeError('A header line of the upgrade response ends in a bare line feed'),
+      );
     },
   );
 

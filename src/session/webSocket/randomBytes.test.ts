@@ -5,6 +5,10 @@ describe('the random pools', () => {
     const words = Array.from({ length: 2000 }, () => randomWord());
     // 2,000 draws from 2^32 values: a repeat is all but impossible, a stuck pool certain.
     expect(new Set(words).size).toBe(words.length);
+    // Every draw is a 32-bit word, the first one too.
+    expect(words.every(word => Number.isInteger(word) && word >= 0 && word <= 0xffffffff)).toBe(
+      true,
+    );
     expect(words.slice(1000).every(word => word === 0)).toBe(false);
   });
 
