@@ -154,6 +154,8 @@ describe('a link that cannot open', () => {
     const causes: LinkCause[] = [];
     expect(await probeDesktop(real, info, cause => causes.push(cause))).toBe(false);
     expect(causes).toEqual([{ kind: 'refused' }]);
+    // Nobody need listen for the cause.
+    expect(await probeDesktop(real, info)).toBe(false);
   });
 
   test.each([
