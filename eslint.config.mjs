@@ -6,7 +6,17 @@ import boundaries from './eslint/engineBoundary.cjs';
 
 export default tseslint.config(
   {
-    ignores: ['android/**', 'dist/**', 'coverage/**', 'node_modules/**', '**/*.js', '**/*.cjs'],
+    ignores: [
+      'android/**',
+      'dist/**',
+      'coverage/**',
+      'node_modules/**',
+      '**/*.js',
+      '**/*.cjs',
+      // Mutation runs' copies of the project, and their reports.
+      '.stryker-tmp*/**',
+      'reports/**',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,

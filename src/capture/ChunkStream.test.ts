@@ -50,3 +50,23 @@ describe('ChunkStream', () => {
     expect(late.seen.done).toBe(1);
   });
 });
+
+describe('ChunkStream with listeners that leave out what they may', () => {
+  const noDone = () => ({ onData: () => undefined, onError: () => undefined });
+
+  test('an ended stream tells a late listener without onDone nothing, and its cancel settles', async () => {
+    const stream = new ChunkStream();
+    stream.end();
+    const subscription = stream.listen(noDone());
+    await expect(subscription.cancel()).resolves.toBeUndefined();
+  });
+
+  test('ending a stream whose listener has no onDone, or failing one nobody hears, throws nothing', () => {
+    const stream = new ChunkStream();
+    stream.fail(new Error('nobody listens'));
+    stream.listen(noDone());
+    expect(() => {
+      stream.end();
+    }).not.toThrow();
+  });
+});

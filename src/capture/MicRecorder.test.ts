@@ -104,3 +104,13 @@ describe('MicRecorder.stopCapture', () => {
     expect(seen.done).toBe(true);
   });
 });
+
+describe('MicRecorder disposed twice', () => {
+  test('releases the platform recorder once', async () => {
+    const platform = new ScriptedRecorder();
+    const recorder = new MicRecorder(platform);
+    await recorder.dispose();
+    await recorder.dispose();
+    expect(platform.calls).toEqual(['release']);
+  });
+});

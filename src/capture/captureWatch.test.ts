@@ -71,3 +71,29 @@ describe('CaptureWatch', () => {
     expect(faults).toEqual([]);
   });
 });
+
+describe('CaptureWatch at its limits', () => {
+  test('a window holds exactly 1.5 times real time, and a chunk at its end starts the next', async () => {
+    const { clock, faults, watch } = watched();
+    // 2 s at 32,000 B/s times 1.5: 96,000 B.
+    expect(watch.chunk(96_000)).toBe(true);
+    await clock.advance(1999);
+    expect(watch.chunk(1)).toBe(false);
+    expect(faults).toEqual(['tooFast']);
+    // A faulted watch refuses every later chunk.
+    expect(watch.chunk(0)).toBe(false);
+
+    const next = watched();
+    expect(next.watch.chunk(96_000)).toBe(true);
+    // An empty chunk halfway keeps the silence rule quiet and adds nothing.
+    await next.clock.advance(1000);
+    expect(next.watch.chunk(0)).toBe(true);
+    await next.clock.advance(1000);
+    expect(next.watch.chunk(96_000)).toBe(true);
+    expect(next.faults).toEqual([]);
+  });
+
+  test('a fault is a CaptureFault by name', () => {
+    expect(new CaptureFault('silent').name).toBe('CaptureFault');
+  });
+});

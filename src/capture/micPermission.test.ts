@@ -21,3 +21,16 @@ describe('the microphone permission', () => {
     await expect(openAppSettingsPage(service)).resolves.toBeUndefined();
   });
 });
+
+describe('the settings page', () => {
+  test('is asked for once per call', async () => {
+    const service = new ScriptedMicPermission();
+    let opened = 0;
+    service.openAppSettings = () => {
+      opened += 1;
+      return Promise.resolve(true);
+    };
+    await openAppSettingsPage(service);
+    expect(opened).toBe(1);
+  });
+});

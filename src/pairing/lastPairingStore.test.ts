@@ -1,5 +1,5 @@
 import { MemoryPreferenceStore } from '../scripted/scriptedPorts';
-import { LastPairingStore, lastPairingKey } from './lastPairingStore';
+import { LastPairingStore } from './lastPairingStore';
 import { parsePairingCode } from './pairingCode';
 
 const info = parsePairingCode(`10.0.0.5|0x1bb|${'1'.repeat(32)}.${'f'.repeat(64)}`)!;
@@ -10,7 +10,7 @@ describe('LastPairingStore', () => {
     const store = new LastPairingStore(preferences);
     expect(await store.loadLastPairingCode()).toBe('');
     await store.saveLastPairing(info);
-    expect(preferences.values.get(lastPairingKey)).toBe(`10.0.0.5|443|${info.token}`);
+    expect(preferences.values.get('last_pairing_code')).toBe(`10.0.0.5|443|${info.token}`);
     expect(await store.loadLastPairingCode()).toBe(info.toPipeForm());
     await store.forgetLastPairing();
     expect(await store.loadLastPairingCode()).toBe('');

@@ -31,7 +31,9 @@ describe('AudioGate', () => {
     const gate = new AudioGate(limits);
     gate.admit(link(0, 2000), 0);
     interrupt(gate);
-    expect(gate.admit(link(0, 2000), 2999)).toBe('drop');
-    expect(gate.admit(link(0, 2000), 5999)).toBe('stalled');
+    // Counted from the first drop after it: without the new start, 3000 would be stalled.
+    expect(gate.admit(link(0, 2000), 3000)).toBe('drop');
+    expect(gate.admit(link(0, 2000), 5999)).toBe('drop');
+    expect(gate.admit(link(0, 2000), 6000)).toBe('stalled');
   });
 });

@@ -106,3 +106,144 @@ describe('expected lateness, against a desktop that reads too slowly', () => {
     expect(dropped).toBeLessThan(400);
   });
 });
+
+describe('DeliveryMeter figures', () => {
+  const p = payload;
+  /** A meter opened at 1000 ms on engine time, assuming the audio rate. */
+  const opened = () => new DeliveryMeter(audioRate, 1000);
+
+  test('keeps no more than 64 probes: the 65th forgets the oldest', () => {
+    for (const [sent, oldestKept] of [
+      [64, true],
+      [65, false],
+    ] as const) {
+      const meter = opened();
+      for (let i = 0; i < sent; i++) meter.probeSent(p(i), 1000 + i, 10 * (i + 1), 0);
+      expect(meter.unanswered).toBe(Math.min(sent, 64));
+      expect(meter.answered(p(0), 2000)).toBe(oldestKept);
+      expect(meter.answered(p(1), 2000)).toBe(true);
+    }
+  });
+
+  test('a desktop that had to read before answering sets the rate it reads at, then smooths it', () => {
+    const meter = opened();
+    // Sent 100 ms in, answered 400 ms later: 8,000 B in the 500 ms since opening.
+    meter.probeSent(p(1), 1100, 8000, 7990);
+    expect(meter.answered(p(1), 1500)).toBe(true);
+    expect(meter.expectedLatenessMs(1500, 8000 + 16_000)).toBeCloseTo(1000, 6);
+    // 16,000 B more in 500 ms: 32,000 B/s, smoothed with the first to 24,000.
+    meter.probeSent(p(2), 1500, 24_000, 23_990);
+    expect(meter.answered(p(2), 2000)).toBe(true);
+    expect(meter.expectedLatenessMs(2000, 24_000 + 24_000)).toBeCloseTo(1000, 6);
+    expect(meter.confirmedAudioBytes).toBe(23_990);
+  });
+
+  test('a desktop that answered at once only ever raises the assumed rate', () => {
+    const meter = opened();
+    // Answered after 10 ms: nothing waited, so 8,000 B in 500 ms says nothing of its limit.
+    meter.probeSent(p(1), 1490, 8000, 0);
+    meter.answered(p(1), 1500);
+    expect(meter.expectedLatenessMs(1500, 8000 + 32_000)).toBeCloseTo(1000, 6);
+    // 48,000 B in the next 500 ms while it kept up: faster than assumed, so that is its rate.
+    meter.probeSent(p(2), 1990, 56_000, 0);
+    meter.answered(p(2), 2000);
+    expect(meter.expectedLatenessMs(2000, 56_000 + 96_000)).toBeCloseTo(1000, 6);
+  });
+
+  test.each([
+    ['249 ms', 1249, 32_000],
+    ['250 ms', 1250, 4000],
+  ])('a sample of %s sets a rate only from 250 ms on', (_case, answeredAt, rate) => {
+    const meter = opened();
+    meter.probeSent(p(1), 1000, 1000, 0);
+    meter.answered(p(1), answeredAt);
+    expect(meter.expectedLatenessMs(answeredAt, 1000 + rate)).toBeCloseTo(1000, 6);
+  });
+
+  test('a probe answered after 99 ms did not wait, one answered after 100 ms did', () => {
+    for (const [waitMs, rate] of [
+      [99, 32_000],
+      [100, 16_000],
+    ] as const) {
+      const meter = opened();
+      // 8,000 B in 500 ms: 16,000 B/s, which counts only when the probe waited.
+      meter.probeSent(p(1), 1500 - waitMs, 8000, 0);
+      meter.answered(p(1), 1500);
+      expect(meter.expectedLatenessMs(1500, 8000 + rate)).toBeCloseTo(1000, 6);
+    }
+  });
+
+  test('since its last answer, the desktop is taken to read no more than up to its oldest probe', () => {
+    const meter = opened();
+    meter.probeSent(p(1), 1400, 8000, 0);
+    meter.answered(p(1), 1410);
+    // Then 8,000 B and a probe that 500 ms later is still not answered: at most 16,000 B/s.
+    meter.probeSent(p(2), 1410, 16_000, 0);
+    expect(meter.oldestWaitMs(1910)).toBe(500);
+    expect(meter.silentForMs(1910)).toBe(500);
+    // 32,000 B unconfirmed at 16,000 B/s is 2 s, of which 500 ms have passed.
+    expect(meter.expectedLatenessMs(1910, 8000 + 32_000)).toBeCloseTo(1500, 6);
+    // Nothing read since at all: the rate is held at 1 B/s, not 0.
+    const stuck = opened();
+    stuck.probeSent(p(1), 1400, 8000, 0);
+    stuck.answered(p(1), 1410);
+    stuck.probeSent(p(2), 1410, 8000, 0);
+    expect(stuck.expectedLatenessMs(1420, 8001)).toBeCloseTo(990, 6);
+  });
+});
+
+describe('whether a desktop was reading all along', () => {
+  type Step = ['sent', number, number, number] | ['answered', number, number];
+  /** Steps on a meter opened at 1000 ms; then the lateness at the last answer with `written`. */
+  test.each<[string, Step[], number, number]>([
+    [
+      // 16,000 B/s measured, but the answer came at once: it may read faster.
+      'an answer at once with a later probe queued leaves the assumed rate',
+      [
+        ['sent', 1, 1490, 8000],
+        ['sent', 2, 1495, 8010],
+        ['answered', 1, 1500],
+      ],
+      8000 + 32_000,
+      1000,
+    ],
+    [
+      // It waited 100 ms first, but then caught up: nothing says it could not read faster.
+      'a desktop that waited, then caught up with nothing queued, keeps the assumed rate',
+      [
+        ['sent', 1, 1000, 4000],
+        ['answered', 1, 1100],
+        ['sent', 2, 1490, 8000],
+        ['answered', 2, 1500],
+      ],
+      8000 + 32_000,
+      1000,
+    ],
+    [
+      // Still queued when its sample began: reading all along, so its rates are averaged.
+      'a desktop with probes queued at every answer has its rates averaged',
+      [
+        ['sent', 1, 1000, 4000],
+        ['sent', 9, 1250, 5000],
+        ['answered', 1, 1300],
+        ['sent', 2, 1595, 12_000],
+        ['sent', 3, 1597, 12_010],
+        ['answered', 2, 1600],
+      ],
+      12_000 + 20_000,
+      1000,
+    ],
+  ])('%s', (_case, steps, written, lateness) => {
+    const meter = new DeliveryMeter(audioRate, 1000);
+    let now = 1000;
+    for (const step of steps) {
+      if (step[0] === 'sent') {
+        meter.probeSent(payload(step[1]), step[2], step[3], 0);
+      } else {
+        expect(meter.answered(payload(step[1]), step[2])).toBe(true);
+        now = step[2];
+      }
+    }
+    expect(meter.expectedLatenessMs(now, written)).toBeCloseTo(lateness, 6);
+  });
+});

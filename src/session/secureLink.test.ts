@@ -160,6 +160,8 @@ describe('a link that cannot open', () => {
     const causes: LinkCause[] = [];
     expect(await probeDesktop(real, info, cause => causes.push(cause))).toBe(false);
     expect(causes).toEqual([{ kind: 'refused' }]);
+    // Nobody need listen for the cause.
+    expect(await probeDesktop(real, info)).toBe(false);
   });
 
   test.each([
@@ -286,6 +288,17 @@ describe('the pin rule', () => {
       socket({ sha: `${'b'.repeat(9)}c${'b'.repeat(54)}` }),
       { kind: 'pinMismatch', expected: 'bbbbbbbb…bb…', presented: 'bbbbbbbb…bc…' },
     ],
+    [
+      'shows where digests differ that agree in their first digits: the ninth',
+      socket({ sha: `${'b'.repeat(8)}c${'b'.repeat(55)}` }),
+      { kind: 'pinMismatch', expected: 'bbbbbbbb…b…', presented: 'bbbbbbbb…c…' },
+    ],
+    [
+      'shows where digests differ that agree in their first digits: the twentieth, with 4 before',
+      socket({ sha: `${'b'.repeat(19)}c${'b'.repeat(44)}` }),
+      { kind: 'pinMismatch', expected: 'bbbbbbbb…bbbb…', presented: 'bbbbbbbb…bbbc…' },
+    ],
+    ['shows a digest shorter than 8 digits whole', socket({ sha: 'c' }), mismatch('c')],
     ['refuses the digest in capitals', socket({ sha: 'B'.repeat(64) }), mismatch('BBBBBBBB…')],
     ['refuses a peer without a certificate', socket({ sha: null }), mismatch('none')],
     ['refuses a resumed session', socket({ reused: true }), mismatch('none')],
@@ -712,3 +725,35 @@ function unmaskAll(bytes: Buffer): { opcode: number; payload: Buffer }[] {
   }
   return frames;
 }
+
+describe('a desktop that closes with its 101', () => {
+  test('makes the probe fail with the desktop’s own close, the token never sent', async () => {
+    const certificate = await createSelfSignedCertificate();
+    const desktop = await startRawDesktop(certificate, (key, socket) => {
+      socket.write(
+        Buffer.concat([
+          Buffer.from(switchingProtocols(key), 'latin1'),
+          serverFrame(0x88, '\x03\xf0not now'),
+        ]),
+      );
+    });
+    try {
+      const causes: LinkCause[] = [];
+      const clock = new FakeClock();
+      const pairing = pairingFor(desktop.port, certificate.fingerprint);
+      expect(
+        await probeDesktop({ transport: nodeTlsTransport, clock }, pairing, cause =>
+          causes.push(cause),
+        ),
+      ).toBe(false);
+      expect(causes).toEqual([{ kind: 'desktopClosed', code: 1008, reason: 'not now' }]);
+      // Only the answer to the close went out: no text frame with the token.
+      await waitFor(() => Buffer.concat(desktop.received).length > 0, { what: 'the close answer' });
+      expect(unmaskAll(Buffer.concat(desktop.received))).toEqual([
+        { opcode: 0x8, payload: Buffer.alloc(0) },
+      ]);
+    } finally {
+      await desktop.close();
+    }
+  });
+});

@@ -158,20 +158,78 @@ describe('FrameReader', () => {
     expect(frames.map(f => f.payload.length)).toEqual([0, 2, 0, 0]);
   });
 
-  test.each([
-    ['a masked frame', serverFrame(0x82, new Uint8Array(4), 0x80)],
-    ['reserved bits', serverFrame(0xc2, new Uint8Array(1))],
-    ['an unknown opcode', serverFrame(0x83, new Uint8Array(1))],
-    ['a fragmented ping', serverFrame(0x09, new Uint8Array(1))],
-    ['a ping longer than 125 bytes', serverFrame(0x89, new Uint8Array(126))],
-    ['a close frame longer than 125 bytes', serverFrame(0x88, new Uint8Array(126))],
-    ['a fragmented close frame', serverFrame(0x08, new Uint8Array(2))],
+  const tooLong = ['WS_ERR_MESSAGE_TOO_BIG', 'Frame is too long'] as const;
+  const control = [
+    'WS_ERR_INVALID_CONTROL_FRAME',
+    'Control frame is fragmented or too long',
+  ] as const;
+  test.each<[string, Uint8Array, readonly [string, string], boolean?]>([
+    [
+      'a masked frame',
+      serverFrame(0x82, new Uint8Array(4), 0x80),
+      ['WS_ERR_UNEXPECTED_MASK', 'Server frame is masked'],
+    ],
+    [
+      'reserved bits',
+      serverFrame(0xc2, new Uint8Array(1)),
+      ['WS_ERR_UNEXPECTED_RSV', 'Frame has reserved bits set'],
+    ],
+    [
+      'the lowest reserved bit alone',
+      serverFrame(0x92, new Uint8Array(1)),
+      ['WS_ERR_UNEXPECTED_RSV', 'Frame has reserved bits set'],
+    ],
+    [
+      'an unknown opcode',
+      serverFrame(0x83, new Uint8Array(1)),
+      ['WS_ERR_INVALID_OPCODE', 'Unknown opcode 3'],
+    ],
+    [
+      'reserved control opcode 0xB',
+      serverFrame(0x8b, new Uint8Array(1)),
+      ['WS_ERR_INVALID_OPCODE', 'Unknown opcode 11'],
+    ],
+    [
+      'reserved control opcode 0xF',
+      serverFrame(0x8f, new Uint8Array(1)),
+      ['WS_ERR_INVALID_OPCODE', 'Unknown opcode 15'],
+    ],
+    ['a fragmented ping', serverFrame(0x09, new Uint8Array(1)), control],
+    ['a ping longer than 125 bytes', serverFrame(0x89, new Uint8Array(126)), control],
+    ['a close frame longer than 125 bytes', serverFrame(0x88, new Uint8Array(126)), control],
+    ['a fragmented close frame', serverFrame(0x08, new Uint8Array(2)), control],
     // Also when the payload would only be skipped: no length past 2^53 is read.
-    ['a 64-bit length of 2^53', longHeader(0x82, 2n ** 53n), false],
-    ['a 64-bit length with the top bit set', longHeader(0x82, 2n ** 63n), false],
-    ['a kept frame one byte over the limit', longHeader(0x82, BigInt(limit + 1))],
-  ])('refuses %s', (_case, bytes, keepData = true) => {
-    expect(() => readAll(bytes, bytes.length, keepData)).toThrow(ProtocolError);
+    ['a 64-bit length of 2^53', longHeader(0x82, 2n ** 53n), tooLong, false],
+    ['a 64-bit length with the top bit set', longHeader(0x82, 2n ** 63n), tooLong, false],
+    ['a kept frame one byte over the limit', longHeader(0x82, BigInt(limit + 1)), tooLong],
+  ])('refuses %s', (_case, bytes, [code, message], keepData = true) => {
+    let thrown: unknown;
+    try {
+      readAll(bytes, bytes.length, keepData);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(ProtocolError);
+    expect(thrown).toMatchObject({ name: 'ProtocolError', code, message });
+  });
+
+  test.each([
+    ['a frame one byte over the limit, skipped', longHeader(0x82, BigInt(limit + 1)), false],
+    ['a control frame of 125 bytes', serverFrame(0x89, new Uint8Array(125)).subarray(0, 2), true],
+  ])('waits for the payload of %s', (_case, bytes, keepData) => {
+    expect(readAll(bytes, bytes.length, keepData)).toEqual([]);
+  });
+
+  test.each([
+    [1002, 'WS_ERR_UNEXPECTED_RSV'],
+    [1002, 'WS_ERR_UNEXPECTED_MASK'],
+    [1002, 'WS_ERR_INVALID_OPCODE'],
+    [1002, 'WS_ERR_INVALID_CONTROL_FRAME'],
+    [1002, 'WS_ERR_INVALID_CONTINUATION_FRAME'],
+    [1002, 'WS_ERR_INVALID_CLOSE_PAYLOAD'],
+    [1009, 'WS_ERR_MESSAGE_TOO_BIG'],
+  ] as const)('the close code %d answers %s', (closeCode, code) => {
+    expect(new ProtocolError(code, 'x').closeCode).toBe(closeCode);
   });
 
   test.each([
