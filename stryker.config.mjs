@@ -6,9 +6,9 @@ export default {
   jest: { projectType: 'custom', configFile: 'jest.mutate.config.js' },
   coverageAnalysis: 'perTest',
   mutate: [
-    'src/session/webSocket/*.ts',
-    'src/session/{deliveryMeter,audioGate,backoff,chunkLevel,linkCause,diagnostics,statusTexts,secureLink}.ts',
-    'src/capture/*.ts',
+    'src/session/**/*.ts',
+    'src/shared/*.ts',
+    'src/capture/**/*.ts',
     'src/pairing/{pairingCode,lastPairingStore}.ts',
     '!**/*.test.ts',
   ],
