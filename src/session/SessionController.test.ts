@@ -925,3 +925,44 @@ describe('what the state says, where a slip would hide it', () => {
     expect(h.controller.getSnapshot()).toMatchObject({ phase: 'idle', status: 'Stopped' });
   });
 });
+
+describe('getStats', () => {
+  test('counts what was captured, sent and dropped, and what the desktop confirmed, across a reconnect', async () => {
+    const h = setup();
+    await h.controller.start(bed.desktop.pairing);
+    // Before the link is open: captured, and dropped.
+    h.recorder.emit(chunk(9));
+    await waitFor(() => h.controller.getSnapshot().phase === 'streaming');
+    h.recorder.emit(chunk(1, 2));
+    h.recorder.emit(chunk(3, 4, 5));
+    await waitFor(() => bed.desktop.sessions[0]?.messages.length === 3, { what: 'two chunks' });
+    // The next probe is answered by the desktop, and confirms what was sent before it.
+    await h.clock.advance(500);
+    await waitFor(() => h.controller.getStats().bytesConfirmed > 0, { what: 'an answered probe' });
+    expect(h.controller.getStats()).toEqual({
+      chunksCaptured: 3,
+      chunksSent: 2,
+      bytesSent: 5,
+      chunksDropped: 1,
+      linksOpened: 1,
+      bytesConfirmed: 5,
+    });
+
+    bed.desktop.sessions[0]?.socket.terminate();
+    await waitFor(() => h.controller.getSnapshot().status === 'Connection lost · retrying in 1s');
+    h.recorder.emit(chunk(6));
+    await h.clock.advance(1000);
+    await waitFor(() => h.controller.getSnapshot().phase === 'streaming', { what: 'link two' });
+    h.recorder.emit(chunk(7, 8, 9, 10));
+    await waitFor(() => bed.desktop.sessions[1]?.messages.length === 2, { what: 'a chunk' });
+    // What the first link confirmed stays counted once that link has ended.
+    expect(h.controller.getStats()).toEqual({
+      chunksCaptured: 5,
+      chunksSent: 3,
+      bytesSent: 9,
+      chunksDropped: 2,
+      linksOpened: 2,
+      bytesConfirmed: 5,
+    });
+  });
+});
