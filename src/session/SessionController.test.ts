@@ -3,7 +3,7 @@ import { lastPairingKey } from '../pairing/lastPairingStore';
 import type { DiagnosticEvent, PermissionStatus } from '../ports';
 import { closedPort } from '../testing/closedPort';
 import { pairingFor } from '../testing/desktopFixture';
-import { type SessionHarness, sessionTestbed } from '../testing/sessionHarness';
+import { type SessionHarness, holdServiceStart, sessionTestbed } from '../testing/sessionHarness';
 import { waitFor } from '../testing/waitFor';
 
 const hint = ' · check both devices share the same Wi-Fi';
@@ -885,18 +885,11 @@ describe('what the state says, where a slip would hide it', () => {
 
   test('a controller disposed while its start waits for the service opens no link', async () => {
     const h = setup();
-    let release: (() => void) | undefined;
-    const startService = h.facility.startService.bind(h.facility);
-    h.facility.startService = (settings, start) =>
-      new Promise<void>(resolve => {
-        release = () => {
-          void startService(settings, start).then(resolve);
-        };
-      });
+    const held = holdServiceStart(h);
     const starting = h.controller.start(bed.desktop.pairing);
-    await waitFor(() => release !== undefined, { what: 'the service start' });
+    const release = await held;
     h.controller.dispose();
-    release?.();
+    release();
     await starting;
     expect(h.sockets).toHaveLength(0);
     expect(h.connectivity.subscribers).toBe(0);

@@ -2,7 +2,7 @@
 import { lastPairingKey } from '../pairing/lastPairingStore';
 import { pairingFor } from '../testing/desktopFixture';
 import { startSilentServer } from '../testing/rawDesktop';
-import { sessionTestbed } from '../testing/sessionHarness';
+import { holdServiceStart, sessionTestbed } from '../testing/sessionHarness';
 import { waitFor } from '../testing/waitFor';
 
 const bed = sessionTestbed();
@@ -153,19 +153,11 @@ test('one connect at a time: a second call while the first opens does nothing', 
 
 test('a stop while the start waits for the service wins: no session, nothing left running', async () => {
   const h = setup();
-  let release: (() => void) | undefined;
-  const startService = h.facility.startService.bind(h.facility);
-  h.facility.startService = (settings, start) =>
-    new Promise<void>(resolve => {
-      release = () => {
-        void startService(settings, start).then(resolve);
-      };
-    });
+  const held = holdServiceStart(h);
   const starting = h.controller.start(bed.desktop.pairing);
-  await waitFor(() => release !== undefined, { what: 'the service start' });
+  const release = await held;
   const stopping = h.controller.stop();
-  release?.();
-  h.facility.startService = startService;
+  release();
   await Promise.all([starting, stopping]);
   expect(h.controller.getSnapshot()).toMatchObject({ active: false, phase: 'idle' });
   expect(h.sockets).toHaveLength(0);

@@ -94,3 +94,20 @@ export function sessionTestbed(): SessionTestbed {
     },
   };
 }
+
+/**
+ * Holds the next foreground-service start: resolves, once the controller asks for it, with the
+ * function that lets it go on. Later starts go through at once.
+ */
+export function holdServiceStart(h: SessionHarness): Promise<() => void> {
+  const startService = h.facility.startService.bind(h.facility);
+  return new Promise(asked => {
+    h.facility.startService = (settings, start) =>
+      new Promise<void>(resolve => {
+        h.facility.startService = startService;
+        asked(() => {
+          void startService(settings, start).then(resolve);
+        });
+      });
+  });
+}

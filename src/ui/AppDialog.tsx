@@ -1,6 +1,5 @@
-import { type ReactElement, type ReactNode, useEffect, useEffectEvent, useRef } from 'react';
+import { type ReactElement, type ReactNode, useRef } from 'react';
 import {
-  BackHandler,
   KeyboardAvoidingView,
   Platform,
   Pressable,
@@ -11,6 +10,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Text } from './Text';
 import { useFocusTrap } from './focusTrap';
+import { useBackPress } from './useBackPress';
 import { useAppTheme } from './useAppTheme';
 
 export interface AppDialogProps {
@@ -46,17 +46,7 @@ export function AppDialog({
   };
   const insets = useSafeAreaInsets();
   useFocusTrap(dialogTestID);
-  // Subscribed once, so the back gesture stays the newest overlay's.
-  const back = useEffectEvent(onDismiss);
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      back();
-      return true;
-    });
-    return () => {
-      subscription.remove();
-    };
-  }, []);
+  useBackPress(onDismiss);
   // The app's overlays are drawn above the screen already (`useOverlays`), so the dialog fills
   // its place there.
   return (

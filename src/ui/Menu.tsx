@@ -1,23 +1,9 @@
-import {
-  type ReactElement,
-  type ReactNode,
-  useEffect,
-  useEffectEvent,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from 'react';
-import {
-  BackHandler,
-  type LayoutRectangle,
-  Platform,
-  Pressable,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { type ReactElement, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type LayoutRectangle, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from './Text';
 import { stateLayerOpacity } from './buildAppTheme';
 import { useFocusTrap } from './focusTrap';
+import { useBackPress } from './useBackPress';
 import { isFocusVisible } from './focusVisible';
 import { withOpacity } from './palette';
 import { Portal } from './portal';
@@ -50,17 +36,7 @@ export function Menu({ anchor, onDismiss, children }: MenuProps) {
       setAnchorBox({ x, y, width, height });
     });
   }, []);
-  // Subscribed once, so the back gesture stays the newest overlay's.
-  const back = useEffectEvent(onDismiss);
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      back();
-      return true;
-    });
-    return () => {
-      subscription.remove();
-    };
-  }, []);
+  useBackPress(onDismiss);
   useFocusTrap(menuTestID, onDismiss);
   const placed =
     anchorBox && layer && menuSize
