@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import https from 'node:https';
-import net, { type AddressInfo, type Socket } from 'node:net';
+import net, { type Socket } from 'node:net';
+import { listenOn } from './listenOn';
 import path from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import { type WebSocket, WebSocketServer } from 'ws';
@@ -201,14 +202,7 @@ export class DesktopServer {
   private async listen(): Promise<void> {
     const server = this.makeServer();
     this.server = server;
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.options.port, this.options.host, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    this.boundPort = (server.address() as AddressInfo).port;
+    this.boundPort = await listenOn(server, this.options.port, this.options.host);
   }
 
   /** Takes TCP connections and never says a word, so the phone's TLS handshake hangs. */

@@ -1,6 +1,7 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { once } from 'node:events';
-import net, { type AddressInfo, type Socket } from 'node:net';
+import net, { type Socket } from 'node:net';
+import { listenOn } from './listenOn';
 import os from 'node:os';
 import path from 'node:path';
 import { type PairingInfo, parsePairingCode } from '../../pairing/pairingCode';
@@ -199,14 +200,7 @@ export class DesktopWorkers {
       this.handOver(socket);
     });
     this.server = server;
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.options.port, this.options.host, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    this.boundPort = (server.address() as AddressInfo).port;
+    this.boundPort = await listenOn(server, this.options.port, this.options.host);
   }
 
   /**
