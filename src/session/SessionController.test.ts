@@ -929,8 +929,9 @@ describe('getStats', () => {
     h.recorder.emit(chunk(1, 2));
     h.recorder.emit(chunk(3, 4, 5));
     await waitFor(() => bed.desktop.sessions[0]?.messages.length === 3, { what: 'two chunks' });
-    // The next probe is answered by the desktop, and confirms what was sent before it.
-    await h.clock.advance(500);
+    // The next probe, alone since no audio comes to ride with, is answered by the desktop and
+    // confirms what was sent before it.
+    await h.clock.advance(600);
     await waitFor(() => h.controller.getStats().bytesConfirmed > 0, { what: 'an answered probe' });
     expect(h.controller.getStats()).toEqual({
       chunksCaptured: 3,

@@ -95,16 +95,16 @@ describe('the pinned link to a real TLS WebSocket desktop', () => {
     const seen = { pings: 0, pongs: 0 };
     session.socket.on('ping', () => (seen.pings += 1));
     session.socket.on('pong', () => (seen.pongs += 1));
-    /** Moves engine time to the next probe and waits for it to arrive. */
+    /** Moves engine time to the next probe, which goes alone with no audio, and waits for it. */
     const nextPing = async (): Promise<void> => {
       const expected = seen.pings + 1;
       const reads = watch.reads();
-      await clock.advance(sessionProbes.everyMs);
+      await clock.advance(sessionProbes.everyMs + sessionProbes.rideWithinMs);
       await waitFor(() => seen.pings === expected, { what: `ping ${expected}` });
       // The desktop's automatic pong is the only thing it sends: time moves on once it was read.
       await waitFor(() => watch.reads() > reads, { what: `the pong to ping ${expected}` });
     };
-    return { clock, link, session, seen, nextPing };
+    return { clock, link, session, seen, nextPing, watch };
   }
 
   test('answers the desktop’s ping and probes it every 500 ms while the desktop keeps answering', async () => {
@@ -119,12 +119,14 @@ describe('the pinned link to a real TLS WebSocket desktop', () => {
     await link.close();
   });
 
+  // With no audio a probe goes every 600 ms: the first unanswered one 600 ms after the freeze,
+  // given up by the probe that finds it waited 3 s; never answered, the 25th probe finds 15 s.
   test.each([
-    ['has answered a probe', 1, 3500, 'desktopBehind'],
-    ['has never answered one', 0, 15_000, 'noPong'],
+    ['has answered a probe', 3600, 1, 'desktopBehind'],
+    ['has never answered one', 15_000, 0, 'noPong'],
   ])(
     'a desktop that freezes after it %s is lost after %d ms more',
-    async (_case, answered, lostAfterMs, kind) => {
+    async (_case, lostAfterMs, answered, kind) => {
       const { clock, link, session, nextPing } = await probedLink();
       for (let ping = 0; ping < answered; ping++) await nextPing();
       // The desktop freezes: it no longer reads, so it answers nothing.
@@ -136,6 +138,34 @@ describe('the pinned link to a real TLS WebSocket desktop', () => {
       expect((await link.ended)?.linkCause).toEqual({ kind });
     },
   );
+
+  test('a due probe rides behind the next audio message, in the same write, and no timer sends it', async () => {
+    const { clock, link, session, seen, watch } = await probedLink();
+    const audio = new Uint8Array(640).fill(7);
+    const writes = watch.written.length;
+    // Chunks of 20 ms: the 25th, at 500 ms, carries the probe; the 26th goes alone.
+    for (let chunk = 1; chunk <= 26; chunk++) {
+      await clock.advance(20);
+      link.sendBinary(audio);
+    }
+    const sizes = watch.written.slice(writes).map(bytes => bytes.length);
+    expect(sizes).toEqual([...Array<number>(24).fill(648), 648 + 10, 648]);
+    await waitFor(() => seen.pings === 1 && link.confirmedAudioBytes() === 25 * 640, {
+      what: 'the ping and the answer that confirms the audio up to it',
+    });
+    // The timer that would have sent it alone was moved on with it: the next one, with no audio
+    // now, goes alone 600 ms after the last.
+    await clock.advance(sessionProbes.everyMs + sessionProbes.rideWithinMs - 20 - 1);
+    expect(watch.written.length).toBe(writes + 26);
+    await clock.advance(1);
+    expect(watch.written.slice(writes + 26).map(bytes => bytes.length)).toEqual([10]);
+    await waitFor(() => seen.pings === 2, { what: 'the second ping' });
+    // Every chunk arrived whole, the one the probe rode with too.
+    expect(session.messages.map(message => message.data.length)).toEqual(
+      Array<number>(26).fill(640),
+    );
+    await link.close();
+  });
 
   test('a certificate that has expired but matches the fingerprint is accepted', async () => {
     const expired = await createSelfSignedCertificate({

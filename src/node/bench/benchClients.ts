@@ -41,15 +41,32 @@ export interface BenchClient {
 export interface ControlFrames {
   readonly frames: number;
   readonly bytes: number;
+  /** Writes, and so TLS records, that held control frames only; the rest rode with audio. */
+  readonly alone: number;
 }
 
 const openLimitMs = 10_000;
-/** The most a control frame takes: 2 header bytes, the mask key, at most 125 of payload. */
-const maxControlFrameBytes = 131;
-
-/** A write that is a whole ping or pong frame (final, opcode 9 or 10), as the link writes them. */
-function isControlFrame(bytes: Uint8Array): boolean {
-  return bytes.length <= maxControlFrameBytes && (bytes[0] === 0x89 || bytes[0] === 0x8a);
+/** The pings and pongs among the frames of one write, as the link writes them (masked). */
+export function controlFramesIn(bytes: Uint8Array): { frames: number; bytes: number } {
+  let frames = 0;
+  let controlBytes = 0;
+  for (let at = 0; at + 2 <= bytes.length; ) {
+    const opcode = (bytes[at] ?? 0) & 0x0f;
+    const short = (bytes[at + 1] ?? 0) & 0x7f;
+    const lengthBytes = short === 126 ? 2 : short === 127 ? 8 : 0;
+    let length = short;
+    if (lengthBytes > 0) {
+      length = 0;
+      for (let i = 0; i < lengthBytes; i++) length = length * 256 + (bytes[at + 2 + i] ?? 0);
+    }
+    const size = 2 + lengthBytes + 4 + length;
+    if (opcode === 0x9 || opcode === 0xa) {
+      frames += 1;
+      controlBytes += size;
+    }
+    at += size;
+  }
+  return { frames, bytes: controlBytes };
 }
 
 /** Opens a client of the given kind and presents the token. */
@@ -96,7 +113,7 @@ export async function startEngineSession(
   let latest: tls.TLSSocket | undefined;
   let latestPort: TlsSocket | undefined;
   const nodeTransport = createNodeTlsTransport({ onSocket: made => (latest = made) });
-  let control = { frames: 0, bytes: 0 };
+  let control: ControlFrames = { frames: 0, bytes: 0, alone: 0 };
   // The socket the engine's link asks for its backlog, so the figure is what the link is told;
   // its writes are looked at to count the delivery probes apart from the audio.
   const transport: SecureTransport = {
@@ -105,8 +122,14 @@ export async function startEngineSession(
       latestPort = {
         ...port,
         write: bytes => {
-          if (isControlFrame(bytes))
-            control = { frames: control.frames + 1, bytes: control.bytes + bytes.length };
+          const found = controlFramesIn(bytes);
+          if (found.frames > 0) {
+            control = {
+              frames: control.frames + found.frames,
+              bytes: control.bytes + found.bytes,
+              alone: control.alone + (found.bytes === bytes.length ? 1 : 0),
+            };
+          }
           port.write(bytes);
         },
       };
@@ -194,7 +217,7 @@ async function connectWs(info: PairingInfo): Promise<BenchClient> {
     drained: () => drained(opened),
     bufferedAmount: () => ws.bufferedAmount,
     // `ws` sends a ping only when asked to.
-    controlFrames: () => ({ frames: 0, bytes: 0 }),
+    controlFrames: () => ({ frames: 0, bytes: 0, alone: 0 }),
     close: async () => {
       const closed = once(ws, 'close');
       ws.close();

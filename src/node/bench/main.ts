@@ -298,12 +298,13 @@ async function wireCost(
   const after = { ...proxy.snapshot(), control: client.controlFrames() };
   await client.close();
   // The engine's delivery probes, one every half second, are not a chunk's cost: a loaded
-  // machine that stretches the 200 chunks over seconds would count more of them.
-  const probes = after.control.frames - before.control.frames;
-  const probeBytes = after.control.bytes - before.control.bytes + probes * tlsRecordOverhead;
+  // machine that stretches the 200 chunks over seconds would count more of them. Most ride in a
+  // chunk's record; one that went alone has a record of its own.
+  const alone = after.control.alone - before.control.alone;
+  const probeBytes = after.control.bytes - before.control.bytes + alone * tlsRecordOverhead;
   return {
     bytesPerChunk: (after.bytes - before.bytes - probeBytes) / wireChunks,
-    recordsPerChunk: (after.applicationRecords - before.applicationRecords - probes) / wireChunks,
+    recordsPerChunk: (after.applicationRecords - before.applicationRecords - alone) / wireChunks,
   };
 }
 
@@ -400,6 +401,7 @@ async function runBenchmark(
     const realTimeFigures = await phase(
       'realtime',
       `one real-time stream: the companion, a minimal ws sender and the raw-TLS floor, ` +
+        `${realTimeTiming.copies} of each at once, ` +
         `${realTimeSets * realTimeTiming.windows} rounds of ${realTimeTiming.windowMs / 1000} s`,
       deadline => realTime(normal, deadline),
     );

@@ -39,18 +39,29 @@ async function startSender(
 }
 
 export interface RealTimeTiming {
+  /**
+   * Each program runs this many times at once, and a round's figure for it is their mean: one
+   * process can cost a tenth more than another copy of it for its whole life (where its code
+   * and heap landed, which core it wakes on), which no length of window averages out.
+   */
+  readonly copies: number;
   readonly warmUpMs: number;
   /** Each window gives one round: the three processes' CPU over the same wall time. */
   readonly windowMs: number;
   readonly windows: number;
 }
 
-export const realTimeTiming: RealTimeTiming = { warmUpMs: 30_000, windowMs: 15_000, windows: 4 };
+export const realTimeTiming: RealTimeTiming = {
+  copies: 3,
+  warmUpMs: 30_000,
+  windowMs: 15_000,
+  windows: 4,
+};
 
 /** One set of the three programs, measured over consecutive windows after the warm-up. */
 export async function realTimeRounds(
   code: string,
-  { warmUpMs, windowMs, windows }: RealTimeTiming = realTimeTiming,
+  { copies, warmUpMs, windowMs, windows }: RealTimeTiming = realTimeTiming,
 ): Promise<RealTimeRound[]> {
   const stateDir = await mkdtemp(path.join(os.tmpdir(), 'tavrel-bench-'));
   const started: ChildProcess[] = [];
@@ -60,19 +71,31 @@ export async function realTimeRounds(
       return child;
     });
   try {
-    const children = await Promise.all([
-      start(
-        [companionMain, '-', '--tone', '440', '--state-dir', stateDir],
-        new RegExp(`^${statusText.streaming}$`),
+    const programs = senders.map(sender =>
+      Array.from({ length: copies }, (_, copy) =>
+        sender === 'ours'
+          ? start(
+              [companionMain, '-', '--tone', '440', '--state-dir', path.join(stateDir, `${copy}`)],
+              new RegExp(`^${statusText.streaming}$`),
+            )
+          : start(
+              [path.join(__dirname, sender === 'ws' ? 'minimalWsSender.js' : 'rawTlsSender.js')],
+              /^streaming$/,
+            ),
       ),
-      start([path.join(__dirname, 'minimalWsSender.js')], /^streaming$/),
-      start([path.join(__dirname, 'rawTlsSender.js')], /^streaming$/),
-    ]);
+    );
+    const children = await Promise.all(programs.map(copiesOf => Promise.all(copiesOf)));
     await sleep(warmUpMs);
-    const pids = children.map(child => child.pid ?? 0);
+    const pids = children.map(copiesOf => copiesOf.map(child => child.pid ?? 0));
+    /** Each program's CPU time, the mean over its copies. */
     const reading = async (): Promise<{ at: number; cpu: number[] }> => ({
       at: performance.now(),
-      cpu: await Promise.all(pids.map(runMsOf)),
+      cpu: await Promise.all(
+        pids.map(async copiesOf => {
+          const times = await Promise.all(copiesOf.map(runMsOf));
+          return times.reduce((total, ms) => total + ms, 0) / copiesOf.length;
+        }),
+      ),
     });
     const rounds: RealTimeRound[] = [];
     let before = await reading();

@@ -282,7 +282,8 @@ describe('what a reading desktop proves', () => {
       for (let i = 0; i < 3; i++) link.sendBinary(new Uint8Array(640));
       // Text is not audio.
       link.sendText('not audio');
-      await clock.advance(sessionProbes.everyMs);
+      // With no more audio, the probe goes alone once it has waited for some to ride with.
+      await clock.advance(sessionProbes.everyMs + sessionProbes.rideWithinMs);
       await waitFor(() => link.confirmedAudioBytes() > 0, { what: 'the answer to the probe' });
       link.sendBinary(new Uint8Array(640));
       expect(link.confirmedAudioBytes()).toBe(1920);

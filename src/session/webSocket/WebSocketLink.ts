@@ -59,9 +59,12 @@ export interface WebSocketLinkOptions {
  * A ping with a random payload on every interval. A desktop that has answered none is lost once
  * none was answered for `answerLimitMs`; one that has answered is lost once a probe has waited
  * `behindLimitMs`. `assumedReadRate` (bytes per second) stands for its read rate until measured.
+ * A due probe goes out behind the next audio message, in the same write; only when no audio has
+ * come `rideWithinMs` after it was due does it go out alone, on a timer.
  */
 export interface DeliveryProbes {
   readonly everyMs: number;
+  readonly rideWithinMs: number;
   readonly answerLimitMs: number;
   readonly behindLimitMs: number;
   readonly assumedReadRate: number;
@@ -100,6 +103,8 @@ export class WebSocketLink {
   private audioWritten = 0;
   private pendingPong: Uint8Array | undefined;
   private meter: DeliveryMeter | undefined;
+  /** When the next probe is due; it rides with the first audio message from then on. */
+  private probeDueAt = Infinity;
   private probeTimer: Unsubscribe | undefined;
   private closeTimer: Unsubscribe | undefined;
   private settleOpened!: (error?: LinkFailure) => void;
@@ -185,11 +190,19 @@ export class WebSocketLink {
     return this.send(Opcode.text, asciiBytes(text));
   }
 
-  /** Sends one binary message with the bytes unchanged; false unless the link is open. */
+  /**
+   * Sends one binary message with the bytes unchanged; false unless the link is open. A probe
+   * that is due goes out behind it in the same write: one TLS record, and no wake-up of its own.
+   */
   sendBinary(data: Uint8Array): boolean {
-    if (!this.send(Opcode.binary, data)) return false;
-    this.audioWritten += data.length;
-    return true;
+    if (this.linkState !== 'open') return false;
+    const frame = encodeMaskedFrame(Opcode.binary, data, randomWord(), this.allocate);
+    if (this.options.clock.now() >= this.probeDueAt) this.probe(frame, data.length);
+    else if (this.writeBytes(frame)) this.audioWritten += data.length;
+    this.flushPong();
+    // A failing write ends the link inside `writeBytes`.
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- changed by the write
+    return this.linkState === 'open';
   }
 
   /**
@@ -223,12 +236,15 @@ export class WebSocketLink {
     this.writeBytes(encodeMaskedFrame(opcode, payload, randomWord(), this.allocate));
   }
 
-  private writeBytes(bytes: Uint8Array): void {
+  /** False when the write failed, which has ended the link. */
+  private writeBytes(bytes: Uint8Array): boolean {
     try {
       this.socket.write(bytes);
       this.written += bytes.length;
+      return true;
     } catch (error) {
       this.finish(failureOf(error));
+      return false;
     }
   }
 
@@ -412,31 +428,48 @@ export class WebSocketLink {
   private startProbes(): void {
     const probes = this.options.probes;
     if (!probes) return;
-    const { clock } = this.options;
-    const meter = new DeliveryMeter(probes.assumedReadRate, clock.now());
-    this.meter = meter;
-    const probe = (): void => {
-      const now = clock.now();
-      const lost = meter.hasAnswered
-        ? meter.oldestWaitMs(now) >= probes.behindLimitMs && ({ kind: 'desktopBehind' } as const)
-        : meter.silentForMs(now) >= probes.answerLimitMs && ({ kind: 'noPong' } as const);
-      if (lost) {
-        this.finish(new LinkFailure(lost));
-        return;
-      }
-      // Random, so that no pong can be sent without reading the ping.
-      const payload = randomBytes(4).slice();
-      this.write(Opcode.ping, payload);
-      meter.probeSent(payload, now, this.written, this.audioWritten);
-      if (this.linkState === 'open') this.probeTimer = clock.setTimer(probes.everyMs, probe);
-    };
-    this.probeTimer = clock.setTimer(probes.everyMs, probe);
+    const now = this.options.clock.now();
+    this.meter = new DeliveryMeter(probes.assumedReadRate, now);
+    this.scheduleProbe(probes, now);
+  }
+
+  private scheduleProbe(probes: DeliveryProbes, now: number): void {
+    this.probeDueAt = now + probes.everyMs;
+    this.probeTimer = this.options.clock.setTimer(probes.everyMs + probes.rideWithinMs, () => {
+      this.probeTimer = undefined;
+      this.probe();
+    });
+  }
+
+  /** Sends the due probe, behind `audio` (a binary frame of `audioBytes`) when one is given. */
+  private probe(audio?: Uint8Array, audioBytes = 0): void {
+    const probes = this.options.probes;
+    const meter = this.meter;
+    if (!probes || !meter || this.linkState !== 'open') return;
+    this.probeTimer?.();
+    this.probeTimer = undefined;
+    const now = this.options.clock.now();
+    const lost = meter.hasAnswered
+      ? meter.oldestWaitMs(now) >= probes.behindLimitMs && ({ kind: 'desktopBehind' } as const)
+      : meter.silentForMs(now) >= probes.answerLimitMs && ({ kind: 'noPong' } as const);
+    if (lost) {
+      this.finish(new LinkFailure(lost));
+      return;
+    }
+    // Random, so that no pong can be sent without reading the ping.
+    const payload = randomBytes(4).slice();
+    const ping = encodeMaskedFrame(Opcode.ping, payload, randomWord(), this.allocate);
+    if (!this.writeBytes(audio ? joined(audio, ping, this.allocate) : ping)) return;
+    this.audioWritten += audioBytes;
+    meter.probeSent(payload, now, this.written, this.audioWritten);
+    this.scheduleProbe(probes, now);
   }
 
   private clearTimers(): void {
     this.probeTimer?.();
     this.closeTimer?.();
     this.probeTimer = this.closeTimer = undefined;
+    this.probeDueAt = Infinity;
   }
 
   /** `flush`: what was written (a close frame, say) still goes out before the connection ends. */
@@ -466,6 +499,20 @@ export class WebSocketLink {
     if (wasOpening) this.settleOpened(failure ?? new LinkFailure({ kind: 'abandoned' }));
     this.settleEnded(failure);
   }
+}
+
+/** Two frames in one array, so that they go out in one write. */
+function joined(
+  first: Uint8Array,
+  second: Uint8Array,
+  allocate: ((size: number) => Uint8Array) | undefined,
+): Uint8Array {
+  const both = allocate
+    ? allocate(first.length + second.length)
+    : new Uint8Array(first.length + second.length);
+  both.set(first, 0);
+  both.set(second, first.length);
+  return both;
 }
 
 function desktopClosed(code: number, reason: string): LinkFailure {
