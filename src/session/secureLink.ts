@@ -9,11 +9,11 @@ export const sessionLinkLimitMs = 8000;
 export const probeLinkLimitMs = 4000;
 
 /**
- * A delivery probe every 500 ms: 2 pings of 10 bytes a second, each behind an audio message in
- * its TLS record (alone, 32 bytes with its record, only when no audio comes for 100 ms after it
- * is due), 0.1 % of the audio. A desktop that has answered none for 15 s is gone, also when it keeps sending (a
- * desktop that talks but never reads cannot answer); one that answers but lets a probe wait 3 s
- * is too far behind to be a live microphone.
+ * A delivery probe every 500 ms: 2 pings of 10 bytes a second (0.06 % of the audio), each riding
+ * behind an audio message in its TLS record; alone (32 bytes with its record) only when no audio
+ * came within 100 ms of it being due. A desktop that has answered none for 15 s is gone, also
+ * when it keeps sending (a desktop that talks but never reads cannot answer); one that answers
+ * but lets a probe wait 3 s is too far behind to be a live microphone.
  */
 export const sessionProbes: DeliveryProbes = {
   everyMs: 500,

@@ -1,6 +1,4 @@
-import { useState } from 'react';
 import {
-  Platform,
   Pressable,
   type StyleProp,
   StyleSheet,
@@ -12,9 +10,9 @@ import {
 } from 'react-native';
 import { Icon } from './Icon';
 import type { AppGlyphName } from './appGlyphs';
-import { type ButtonLook, stateLayerOpacity } from './buildAppTheme';
-import { isFocusVisible } from './focusVisible';
+import type { ButtonLook } from './buildAppTheme';
 import { withOpacity } from './palette';
+import { rippleColor, useStateLayer } from './stateLayer';
 import { useAppTheme } from './useAppTheme';
 
 export interface AppButtonProps {
@@ -29,8 +27,6 @@ export interface AppButtonProps {
 }
 
 const iconSize = 18;
-// Android draws the pressed overlay as its ripple; elsewhere the state layer shows it.
-const rippleDrawsPress = Platform.OS === 'android';
 
 /**
  * A Material 3 button in one of the theme's looks, with its state layer: the overlay colour at
@@ -44,8 +40,7 @@ function ThemedButton({
   style,
   labelStyle,
 }: AppButtonProps & { readonly look: ButtonLook }) {
-  const [hovered, setHovered] = useState(false);
-  const [focused, setFocused] = useState(false);
+  const stateLayer = useStateLayer();
   const { vertical, horizontal } = look.inset;
   // The icon grows with the label, as far as the label's own font does.
   const { fontScale } = useWindowDimensions();
@@ -54,27 +49,12 @@ function ThemedButton({
       accessibilityRole="button"
       accessibilityLabel={children}
       onPress={onPress}
-      // A press by pointer ends the keyboard's focus overlay, as a browser's focus ring ends.
-      onPressIn={() => {
-        setFocused(false);
-      }}
-      onHoverIn={() => {
-        setHovered(true);
-      }}
-      onHoverOut={() => {
-        setHovered(false);
-      }}
-      onFocus={event => {
-        setFocused(isFocusVisible(event));
-      }}
-      onBlur={() => {
-        setFocused(false);
-      }}
-      android_ripple={{ color: withOpacity(look.overlayColor, stateLayerOpacity.pressed) }}
+      {...stateLayer.handlers}
+      android_ripple={{ color: rippleColor(look.overlayColor) }}
       style={[styles.button, look.container, { minWidth: look.minWidth }, style]}
     >
       {({ pressed }) => {
-        const layer = stateLayer(pressed && !rippleDrawsPress, hovered, focused);
+        const layer = stateLayer.opacity(pressed);
         return (
           <>
             {layer !== undefined && (
@@ -103,14 +83,6 @@ function ThemedButton({
       }}
     </Pressable>
   );
-}
-
-/** The state layer's opacity: the strongest state wins, none means no layer. */
-function stateLayer(pressed: boolean, hovered: boolean, focused: boolean): number | undefined {
-  if (pressed) return stateLayerOpacity.pressed;
-  if (focused) return stateLayerOpacity.focused;
-  if (hovered) return stateLayerOpacity.hovered;
-  return undefined;
 }
 
 /** The accent-filled button of the main actions. */

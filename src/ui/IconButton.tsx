@@ -1,11 +1,10 @@
-import { useRef, useState } from 'react';
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
-import { stateLayerOpacity } from './buildAppTheme';
+import { useRef } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon } from './Icon';
 import { useTooltip } from './Tooltip';
 import type { AppGlyphName } from './appGlyphs';
-import { isFocusVisible } from './focusVisible';
 import { withOpacity } from './palette';
+import { rippleColor, useStateLayer } from './stateLayer';
 import { useAppTheme } from './useAppTheme';
 
 export interface IconButtonProps {
@@ -22,7 +21,6 @@ export interface IconButtonProps {
 const iconSize = 24;
 // Material 3's standard icon button: a 40 round target around the 24 glyph, 6 apart.
 const buttonSize = iconSize + 2 * 8;
-const rippleDrawsPress = Platform.OS === 'android';
 
 /** Material 3's standard icon button, with its state layer in the icon's colour. */
 export function IconButton({
@@ -36,8 +34,7 @@ export function IconButton({
   const theme = useAppTheme();
   const self = useRef<View>(null);
   const tip = useTooltip(tooltip ?? '', self);
-  const [hovered, setHovered] = useState(false);
-  const [focused, setFocused] = useState(false);
+  const stateLayer = useStateLayer({ disabled });
   const iconColor = disabled ? theme.colors.onSurfaceDisabled : color;
   return (
     <>
@@ -50,39 +47,24 @@ export function IconButton({
         onPress={onPress}
         onLongPress={tooltip === undefined ? undefined : tip.onLongPress}
         hitSlop={10}
-        onPressIn={() => {
-          setFocused(false);
-        }}
+        {...stateLayer.handlers}
         onHoverIn={() => {
-          setHovered(true);
+          stateLayer.handlers.onHoverIn();
           if (tooltip !== undefined) tip.onHoverIn();
         }}
         onHoverOut={() => {
-          setHovered(false);
+          stateLayer.handlers.onHoverOut();
           if (tooltip !== undefined) tip.onHoverOut();
         }}
-        onFocus={event => {
-          setFocused(isFocusVisible(event));
-        }}
-        onBlur={() => {
-          setFocused(false);
-        }}
         android_ripple={{
-          color: withOpacity(color, stateLayerOpacity.pressed),
+          color: rippleColor(color),
           borderless: true,
           radius: buttonSize / 2,
         }}
         style={styles.button}
       >
         {({ pressed }) => {
-          const opacity =
-            pressed && !rippleDrawsPress
-              ? stateLayerOpacity.pressed
-              : focused
-                ? stateLayerOpacity.focused
-                : hovered && !disabled
-                  ? stateLayerOpacity.hovered
-                  : undefined;
+          const opacity = stateLayer.opacity(pressed);
           return (
             <>
               {opacity !== undefined && (

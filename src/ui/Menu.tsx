@@ -1,11 +1,10 @@
 import { type ReactElement, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
-import { type LayoutRectangle, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { type LayoutRectangle, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from './Text';
-import { stateLayerOpacity } from './buildAppTheme';
 import { useFocusTrap } from './focusTrap';
 import { useBackPress } from './useBackPress';
-import { isFocusVisible } from './focusVisible';
 import { withOpacity } from './palette';
+import { rippleColor, useStateLayer } from './stateLayer';
 import { Portal } from './portal';
 import { useAppTheme } from './useAppTheme';
 
@@ -20,8 +19,6 @@ export interface MenuProps {
 /** Room kept free at the screen's edges. */
 const screenIndent = 8;
 const menuTestID = 'app-menu';
-// Android draws the pressed overlay as its ripple; elsewhere the state layer shows it.
-const rippleDrawsPress = Platform.OS === 'android';
 
 /** Material 3's menu, open while mounted, drawn over everything from its anchor's place. */
 export function Menu({ anchor, onDismiss, children }: MenuProps) {
@@ -101,36 +98,16 @@ export interface MenuItemProps {
 /** One line of a menu: 48 high, its title in the large body style. */
 export function MenuItem({ title, onPress }: MenuItemProps) {
   const theme = useAppTheme();
-  const [hovered, setHovered] = useState(false);
-  const [focused, setFocused] = useState(false);
-  const layer = (pressed: boolean): number | undefined =>
-    pressed && !rippleDrawsPress
-      ? stateLayerOpacity.pressed
-      : focused
-        ? stateLayerOpacity.focused
-        : hovered
-          ? stateLayerOpacity.hovered
-          : undefined;
+  const stateLayer = useStateLayer();
   return (
     <Pressable
       accessibilityRole="menuitem"
       accessibilityLabel={title}
       onPress={onPress}
-      onHoverIn={() => {
-        setHovered(true);
-      }}
-      onHoverOut={() => {
-        setHovered(false);
-      }}
-      onFocus={event => {
-        setFocused(isFocusVisible(event));
-      }}
-      onBlur={() => {
-        setFocused(false);
-      }}
-      android_ripple={{ color: withOpacity(theme.colors.onSurface, stateLayerOpacity.pressed) }}
+      {...stateLayer.handlers}
+      android_ripple={{ color: rippleColor(theme.colors.onSurface) }}
       style={({ pressed }) => {
-        const opacity = layer(pressed);
+        const opacity = stateLayer.opacity(pressed);
         return [
           styles.item,
           opacity !== undefined && {
