@@ -85,7 +85,10 @@ export interface ConnectLimits {
 
 /** Where the platform recorder delivers its audio. */
 export interface PcmSink {
-  /** One chunk of 16-bit little-endian mono PCM at 16 kHz, exactly as captured. */
+  /**
+   * One chunk of 16-bit little-endian mono PCM at 16 kHz, exactly as captured. Read during the
+   * call, never written or kept: a recorder may hand out views of memory it reuses.
+   */
   onChunk(chunk: Uint8Array): void;
   /** A capture fault; the recorder delivers no further chunks to this sink. */
   onError(error: Error): void;

@@ -125,12 +125,12 @@ export function toneSource(
   const period = exactPeriod(frequencyHz, sampleRate);
   if (period === undefined) return computedTone(frequencyHz, samplesPerChunk, sampleRate);
   // A whole-number frequency repeats every `period` samples: one period computed once, with a
-  // chunk's worth more, makes every chunk one copy (about a tenth of computing each sample).
+  // chunk's worth more, makes every chunk a view of it, as a WAV file's chunks are views of it.
   const table = toneSamples(frequencyHz, sampleRate, 0, period + samplesPerChunk);
   let at = 0;
   return {
     next: () => {
-      const chunk = table.slice(at * 2, (at + samplesPerChunk) * 2);
+      const chunk = table.subarray(at * 2, (at + samplesPerChunk) * 2);
       at = (at + samplesPerChunk) % period;
       return chunk;
     },

@@ -55,7 +55,7 @@ export const realTimeTiming: RealTimeTiming = {
   copies: 3,
   warmUpMs: 30_000,
   windowMs: 15_000,
-  windows: 4,
+  windows: 2,
 };
 
 /** One set of the three programs, measured over consecutive windows after the warm-up. */
