@@ -46,13 +46,23 @@ export interface ControlFrames {
 }
 
 const openLimitMs = 10_000;
-/** The pings and pongs among the frames of one write, as the link writes them (masked). */
+/** First bytes of the final, unextended frames a client writes: text, binary, close, ping, pong. */
+const wholeFrameStarts = new Set([0x81, 0x82, 0x88, 0x89, 0x8a]);
+
+/**
+ * The pings and pongs among the frames of one write, as the link writes them (whole masked
+ * frames, several in one write when a probe rides behind audio). A write that is not whole
+ * frames, as a client that splits a frame would make, holds none.
+ */
 export function controlFramesIn(bytes: Uint8Array): { frames: number; bytes: number } {
   let frames = 0;
   let controlBytes = 0;
-  for (let at = 0; at + 2 <= bytes.length; ) {
-    const opcode = (bytes[at] ?? 0) & 0x0f;
-    const short = (bytes[at + 1] ?? 0) & 0x7f;
+  let at = 0;
+  while (at + 2 <= bytes.length) {
+    const first = bytes[at] ?? 0;
+    const second = bytes[at + 1] ?? 0;
+    if (!wholeFrameStarts.has(first) || (second & 0x80) === 0) break;
+    const short = second & 0x7f;
     const lengthBytes = short === 126 ? 2 : short === 127 ? 8 : 0;
     let length = short;
     if (lengthBytes > 0) {
@@ -60,13 +70,13 @@ export function controlFramesIn(bytes: Uint8Array): { frames: number; bytes: num
       for (let i = 0; i < lengthBytes; i++) length = length * 256 + (bytes[at + 2 + i] ?? 0);
     }
     const size = 2 + lengthBytes + 4 + length;
-    if (opcode === 0x9 || opcode === 0xa) {
+    if (first === 0x89 || first === 0x8a) {
       frames += 1;
       controlBytes += size;
     }
     at += size;
   }
-  return { frames, bytes: controlBytes };
+  return at === bytes.length ? { frames, bytes: controlBytes } : { frames: 0, bytes: 0 };
 }
 
 /** Opens a client of the given kind and presents the token. */

@@ -29,6 +29,18 @@ describe('the delivery probes among the frames of one write', () => {
       { frames: 1, bytes: 10 },
     ],
     ['a text message, not a probe', frame(Opcode.text, 9), { frames: 0, bytes: 0 }],
+    // A client that writes a frame's header and payload apart: neither write is whole frames.
+    [
+      'the header of a chunk, written alone',
+      frame(Opcode.binary, 640).subarray(0, 8),
+      { frames: 0, bytes: 0 },
+    ],
+    [
+      'the payload of a chunk, written alone',
+      frame(Opcode.binary, 640).subarray(8),
+      { frames: 0, bytes: 0 },
+    ],
+    ['a ping cut short', frame(Opcode.ping, 4).subarray(0, 7), { frames: 0, bytes: 0 }],
   ])('%s', (_case, bytes, expected) => {
     expect(controlFramesIn(bytes)).toEqual(expected);
   });

@@ -58,8 +58,11 @@ const latencyChunksPerRound = Math.ceil((3 * minLatencyChunks) / latencyRounds);
 const wireChunks = 200;
 /** TLS 1.3 around each record: a 5-byte header, the content type and a 16-byte tag. */
 const tlsRecordOverhead = 22;
-/** Fresh sets of the three programs; each gives `realTimeTiming.windows` rounds. */
-const realTimeSets = Math.ceil(minRealTimeRounds / realTimeTiming.windows);
+/**
+ * Fresh sets of the programs; each gives `realTimeTiming.windows` rounds. Sets differ more than
+ * the windows of one set do, so there are many short sets rather than a few long ones.
+ */
+const realTimeSets = Math.max(4, Math.ceil(minRealTimeRounds / realTimeTiming.windows));
 const realTimeSetMs =
   realTimeTiming.warmUpMs + realTimeTiming.windows * realTimeTiming.windowMs + 5000;
 const stall = { chunkBytes: 16_000, chunkMs: 10, warmUpMs: 2000, seconds: 20 };
