@@ -47,7 +47,8 @@ import { ownChild } from '../measure/ownedChildren';
 
 const chunkBytes = chunkBytesFor();
 const sizes = [320, chunkBytes, 3200, 16_000];
-const pairs = 5;
+/** Counted pairs of throughput runs: a one-second run on a busy machine can meet a pause. */
+const pairs = 7;
 const throughputRunMs = 1000;
 const pacedChunkMs = 20;
 const latencyWarmUpChunks = 50;
@@ -88,7 +89,7 @@ type Phase = (typeof phases)[number];
 function phaseLimitMs(phase: Phase, streams: number): number {
   switch (phase) {
     case 'latency':
-      return 2 * latencyRounds * (latencyWarmUpChunks + latencyChunksPerRound) * pacedChunkMs;
+      return 2 * (latencyRounds + 1) * (latencyWarmUpChunks + latencyChunksPerRound) * pacedChunkMs;
     case 'throughput':
       return 4 * sizes.length * (pairs + 1) * 2 * throughputRunMs + 60_000;
     case 'wire':
@@ -269,6 +270,9 @@ async function pacedLatency(
   desktop: DesktopProcess,
   deadline: Deadline,
 ): Promise<LatencyFigures> {
+  // A first round warms both clients' code up and is not counted: in it the engine's chunk path
+  // still runs unoptimized, which a stream that runs for minutes leaves behind in its first seconds.
+  await latencyRound(info, desktop, deadline);
   const rounds: (LatencyRound & { oursAll: number[]; wsAll: number[] })[] = [];
   for (let round = 0; round < latencyRounds; round++) {
     rounds.push(await latencyRound(info, desktop, deadline));
