@@ -13,17 +13,22 @@ export interface TimedConnection {
 
 const finBinary = 0x82;
 
-/** Payload length of a whole masked client frame, or undefined if it is not a binary frame. */
+/**
+ * Payload length of the masked client frame a write begins with, as its header gives it, or
+ * undefined if that is not a binary frame. A delivery probe may ride behind it in the same write.
+ */
 export function binaryPayloadLength(frame: Uint8Array): number | undefined {
   if (frame.length < 6 || frame[0] !== finBinary) return undefined;
   const short = (frame[1] ?? 0) & 0x7f;
-  const extended = short === 126 ? 2 : short === 127 ? 8 : 0;
-  return frame.length - (2 + extended + 4);
+  if (short < 126) return short;
+  let length = 0;
+  for (let i = 0; i < (short === 126 ? 2 : 8); i++) length = length * 256 + (frame[2 + i] ?? 0);
+  return length;
 }
 
 /**
  * Wraps a transport so that the time of every binary frame is recorded as the socket is handed
- * it. The engine writes each frame in one call, so one write is one frame.
+ * it. The engine writes each audio frame in one call, at the start of the write.
  */
 export function frameTimingTransport(
   inner: SecureTransport,
