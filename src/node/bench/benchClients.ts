@@ -20,6 +20,7 @@ import type {
 } from '../../ports';
 import { SessionController } from '../../session/SessionController';
 import { captureWatchLimits } from '../../capture/captureWatch';
+import { clientFrameHeader } from '../measure/clientFrames';
 import type { StreamerKind } from './benchProtocol';
 
 export interface BenchClient {
@@ -58,19 +59,11 @@ export function controlFramesIn(bytes: Uint8Array): { frames: number; bytes: num
   let frames = 0;
   let controlBytes = 0;
   let at = 0;
-  while (at + 2 <= bytes.length) {
-    const first = bytes[at] ?? 0;
-    const second = bytes[at + 1] ?? 0;
-    if (!wholeFrameStarts.has(first) || (second & 0x80) === 0) break;
-    const short = second & 0x7f;
-    const lengthBytes = short === 126 ? 2 : short === 127 ? 8 : 0;
-    let length = short;
-    if (lengthBytes > 0) {
-      length = 0;
-      for (let i = 0; i < lengthBytes; i++) length = length * 256 + (bytes[at + 2 + i] ?? 0);
-    }
-    const size = 2 + lengthBytes + 4 + length;
-    if (first === 0x89 || first === 0x8a) {
+  for (;;) {
+    const header = clientFrameHeader(bytes, at);
+    if (!header || !wholeFrameStarts.has(header.first) || !header.masked) break;
+    const size = header.headerBytes + header.payloadBytes;
+    if (header.first === 0x89 || header.first === 0x8a) {
       frames += 1;
       controlBytes += size;
     }

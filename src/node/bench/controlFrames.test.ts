@@ -1,13 +1,8 @@
-import { Opcode, encodeMaskedFrame } from '../../session/webSocket/frames';
+import { Opcode, concat, encodeMaskedFrame } from '../../session/webSocket/frames';
 import { controlFramesIn } from './benchClients';
 
 const frame = (opcode: Opcode, bytes: number): Uint8Array =>
   encodeMaskedFrame(opcode, new Uint8Array(bytes), 0x12345678);
-const joined = (...frames: Uint8Array[]): Uint8Array => {
-  const all = new Uint8Array(frames.reduce((total, one) => total + one.length, 0));
-  frames.reduce((at, one) => (all.set(one, at), at + one.length), 0);
-  return all;
-};
 
 describe('the delivery probes among the frames of one write', () => {
   test.each<[string, Uint8Array, { frames: number; bytes: number }]>([
@@ -15,17 +10,17 @@ describe('the delivery probes among the frames of one write', () => {
     ['a probe alone', frame(Opcode.ping, 4), { frames: 1, bytes: 10 }],
     [
       'a probe riding behind a chunk',
-      joined(frame(Opcode.binary, 640), frame(Opcode.ping, 4)),
+      concat([frame(Opcode.binary, 640), frame(Opcode.ping, 4)]),
       { frames: 1, bytes: 10 },
     ],
     [
       'a pong behind a short chunk',
-      joined(frame(Opcode.binary, 100), frame(Opcode.pong, 4)),
+      concat([frame(Opcode.binary, 100), frame(Opcode.pong, 4)]),
       { frames: 1, bytes: 10 },
     ],
     [
       'a probe behind a 64 KiB chunk',
-      joined(frame(Opcode.binary, 70_000), frame(Opcode.ping, 4)),
+      concat([frame(Opcode.binary, 70_000), frame(Opcode.ping, 4)]),
       { frames: 1, bytes: 10 },
     ],
     ['a text message, not a probe', frame(Opcode.text, 9), { frames: 0, bytes: 0 }],

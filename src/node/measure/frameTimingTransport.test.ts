@@ -1,14 +1,8 @@
-import { Opcode, encodeMaskedFrame } from '../../session/webSocket/frames';
+import { Opcode, concat, encodeMaskedFrame } from '../../session/webSocket/frames';
 import { binaryPayloadLength } from './frameTimingTransport';
 
 const frame = (opcode: Opcode, bytes: number): Uint8Array =>
   encodeMaskedFrame(opcode, new Uint8Array(bytes), 0x0badf00d);
-const joined = (first: Uint8Array, second: Uint8Array): Uint8Array => {
-  const both = new Uint8Array(first.length + second.length);
-  both.set(first);
-  both.set(second, first.length);
-  return both;
-};
 
 describe('the audio a write begins with', () => {
   test.each<[string, Uint8Array, number | undefined]>([
@@ -17,7 +11,7 @@ describe('the audio a write begins with', () => {
     ['a 70,000-byte chunk', frame(Opcode.binary, 70_000), 70_000],
     [
       'a chunk with a probe riding behind it',
-      joined(frame(Opcode.binary, 640), frame(Opcode.ping, 4)),
+      concat([frame(Opcode.binary, 640), frame(Opcode.ping, 4)]),
       640,
     ],
     ['a probe alone', frame(Opcode.ping, 4), undefined],

@@ -1,4 +1,5 @@
 import type { SecureTransport, TlsSocket } from '../../ports';
+import { clientFrameHeader } from './clientFrames';
 
 /** One binary WebSocket frame as the engine handed it to the socket. */
 export interface SentFrame {
@@ -18,12 +19,8 @@ const finBinary = 0x82;
  * undefined if that is not a binary frame. A delivery probe may ride behind it in the same write.
  */
 export function binaryPayloadLength(frame: Uint8Array): number | undefined {
-  if (frame.length < 6 || frame[0] !== finBinary) return undefined;
-  const short = (frame[1] ?? 0) & 0x7f;
-  if (short < 126) return short;
-  let length = 0;
-  for (let i = 0; i < (short === 126 ? 2 : 8); i++) length = length * 256 + (frame[2 + i] ?? 0);
-  return length;
+  const header = clientFrameHeader(frame);
+  return header?.first === finBinary && header.masked ? header.payloadBytes : undefined;
 }
 
 /**

@@ -459,7 +459,7 @@ export class WebSocketLink {
     // Random, so that no pong can be sent without reading the ping.
     const payload = randomBytes(4).slice();
     const ping = encodeMaskedFrame(Opcode.ping, payload, randomWord(), this.allocate);
-    if (!this.writeBytes(audio ? joined(audio, ping, this.allocate) : ping)) return;
+    if (!this.writeBytes(audio ? concat([audio, ping]) : ping)) return;
     this.audioWritten += audioBytes;
     meter.probeSent(payload, now, this.written, this.audioWritten);
     this.scheduleProbe(probes, now);
@@ -499,20 +499,6 @@ export class WebSocketLink {
     if (wasOpening) this.settleOpened(failure ?? new LinkFailure({ kind: 'abandoned' }));
     this.settleEnded(failure);
   }
-}
-
-/** Two frames in one array, so that they go out in one write. */
-function joined(
-  first: Uint8Array,
-  second: Uint8Array,
-  allocate: ((size: number) => Uint8Array) | undefined,
-): Uint8Array {
-  const both = allocate
-    ? allocate(first.length + second.length)
-    : new Uint8Array(first.length + second.length);
-  both.set(first, 0);
-  both.set(second, first.length);
-  return both;
 }
 
 function desktopClosed(code: number, reason: string): LinkFailure {
