@@ -35,8 +35,11 @@ const caughtUpAfterMs = 2000;
 /** One session's audio on its way out: the link it goes to, the gate before it, the counts. */
 export class AudioDelivery {
   private readonly gate = new AudioGate(gateLimits);
-  /** When the gate last dropped a chunk on the current link. */
-  private lastDropAt = -Infinity;
+  /**
+   * When the gate last dropped a chunk on the current link; undefined once the status has been
+   * told the desktop caught up, so that a healthy stream does not tell it again with every chunk.
+   */
+  private lastDropAt: number | undefined;
   private readonly counts: Counts = {
     chunksCaptured: 0,
     chunksSent: 0,
@@ -66,7 +69,10 @@ export class AudioDelivery {
           if (link.sendBinary(chunk)) {
             counts.chunksSent += 1;
             counts.bytesSent += chunk.length;
-            if (now - this.lastDropAt >= caughtUpAfterMs) this.apply({ type: 'deliveryCaughtUp' });
+            if (this.lastDropAt !== undefined && now - this.lastDropAt >= caughtUpAfterMs) {
+              this.lastDropAt = undefined;
+              this.apply({ type: 'deliveryCaughtUp' });
+            }
             return;
           }
           break;
@@ -88,7 +94,7 @@ export class AudioDelivery {
     this.current = link;
     this.counts.linksOpened += 1;
     this.gate.reset();
-    this.lastDropAt = -Infinity;
+    this.lastDropAt = undefined;
     if (replaced) this.retire(replaced);
     return replaced;
   }
