@@ -1,3 +1,5 @@
+// Imported rather than read off the global, whose getter runs on every access.
+import { Buffer } from 'node:buffer';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { captureSettings } from '../../capture/captureSettings';
 import type { CaptureSettings, PcmRecorder, PcmSink } from '../../ports';

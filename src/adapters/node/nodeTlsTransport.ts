@@ -1,3 +1,5 @@
+// Imported rather than read off the global, whose getter runs on every chunk's allocation.
+import { Buffer } from 'node:buffer';
 import { constants, createHash } from 'node:crypto';
 import tls from 'node:tls';
 import type {
