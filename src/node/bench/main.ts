@@ -54,7 +54,12 @@ const pacedChunkMs = 20;
 const latencyWarmUpChunks = 50;
 /** Rounds of fresh clients; the verdict reads the median of their p99 ratios. */
 const latencyRounds = 2 * minLatencyRounds;
-/** Three times the least the target asks for, over all rounds. */
+/**
+ * Streams of each client at once in a round. A round's p99 is the few chunks that met a pause of
+ * the machine's; eight streams give eight times as many of them in the same minutes.
+ */
+const latencyStreams = 8;
+/** Chunks each stream times in a round: each stream alone gives three times the least asked for. */
 const latencyChunksPerRound = Math.ceil((3 * minLatencyChunks) / latencyRounds);
 const wireChunks = 200;
 /** TLS 1.3 around each record: a 5-byte header, the content type and a 16-byte tag. */
@@ -217,29 +222,33 @@ async function sizeFigures(
 }
 
 /**
- * One chunk every 20 ms from both clients at once, half a period apart; latency from the moment
- * a chunk reaches the client (for the engine, its recorder sink) to the desktop's parse of it.
+ * One chunk every 20 ms from each stream, the streams of both clients spread evenly over the
+ * period; latency from the moment a chunk reaches the client (for the engine, its recorder sink)
+ * to the desktop's parse of it.
  */
 async function latencyRound(
   info: PairingInfo,
   desktop: DesktopProcess,
   deadline: Deadline,
 ): Promise<LatencyRound & { oursAll: number[]; wsAll: number[] }> {
-  const clients = await Promise.all(kinds.map(kind => connectBenchClient(kind, info)));
+  // Ours and ws in turn: a stream's neighbours in the period are the other client's.
+  const streamKinds = Array.from({ length: latencyStreams }, () => kinds).flat();
+  const clients = await Promise.all(streamKinds.map(kind => connectBenchClient(kind, info)));
   const ports = clients.map(client => client.localPort());
-  const tone = toneSource(440, chunkBytes / 2);
+  const tones = clients.map(() => toneSource(440, chunkBytes / 2));
   const sentAt: number[][] = clients.map(() => []);
   const periods = latencyWarmUpChunks + latencyChunksPerRound;
   const startedAt = performance.now();
   for (let n = 1; n <= periods; n++) {
     deadline.check();
-    // The clients take turns at going first.
+    // Reversed every other period, so that each stream takes its turn before and after the other
+    // client's.
     const order = n % 2 === 0 ? [...clients.keys()] : [...clients.keys()].reverse();
     for (const [slot, index] of order.entries()) {
       const due = startedAt + n * pacedChunkMs + (slot * pacedChunkMs) / clients.length;
       await sleep(Math.max(0, due - performance.now()));
       // Made before the stamp: the time counted is the client's alone.
-      const chunk = tone.next();
+      const chunk = tones[index]?.next();
       const client = clients[index];
       if (!chunk || !client) continue;
       sentAt[index]?.push(monotonicMs());
@@ -247,17 +256,19 @@ async function latencyRound(
     }
   }
   await sleep(300);
-  const summaries = await Promise.all(
+  const latencies = await Promise.all(
     clients.map(async (client, index) => {
       const stamps = await desktop.stamps(ports[index] ?? 0);
       await client.close();
       const sent = sentAt[index] ?? [];
-      const latencies = stamps.map((receivedAt, i) => receivedAt - (sent[i] ?? receivedAt));
-      return latencies.slice(latencyWarmUpChunks);
+      return stamps
+        .map((receivedAt, i) => receivedAt - (sent[i] ?? receivedAt))
+        .slice(latencyWarmUpChunks);
     }),
   );
-  const [ours, ws] = summaries;
-  if (!ours || !ws) throw new Error('A latency run gave no figures');
+  const of = (kind: StreamerKind): number[] =>
+    latencies.filter((_, index) => streamKinds[index] === kind).flat();
+  const [ours, ws] = [of('ours'), of('ws')];
   return { ours: summarize(ours), ws: summarize(ws), oursAll: ours, wsAll: ws };
 }
 
@@ -378,7 +389,7 @@ async function runBenchmark(
     const latency = await phase(
       'latency',
       `latency: a ${chunkBytes} B chunk every ${pacedChunkMs} ms, both clients at once, ` +
-        `${latencyRounds} rounds`,
+        `${latencyStreams} streams of each, ${latencyRounds} rounds`,
       deadline => pacedLatency(normal, desktop, deadline),
     );
 

@@ -52,7 +52,7 @@ export interface RealTimeTiming {
 }
 
 export const realTimeTiming: RealTimeTiming = {
-  copies: 3,
+  copies: 5,
   warmUpMs: 30_000,
   windowMs: 15_000,
   windows: 2,
