@@ -5,11 +5,11 @@
 export function chunkLevel(chunk: Uint8Array): number {
   const count = chunk.length >> 1;
   if (count === 0) return 0;
-  // Read from the bytes themselves: a DataView per chunk costs more than the loop.
+  const samples = new DataView(chunk.buffer, chunk.byteOffset, count * 2);
   // Exact in a double up to 2^53, that is for chunks of up to 16 MiB, far beyond any recorder's.
   let sumOfSquares = 0;
   for (let i = 0; i < count * 2; i += 2) {
-    const sample = ((((chunk[i + 1] as number) << 8) | (chunk[i] as number)) << 16) >> 16;
+    const sample = samples.getInt16(i, true);
     sumOfSquares += sample * sample;
   }
   const rms = Math.sqrt(sumOfSquares / count);
