@@ -8,6 +8,7 @@ import type { LinkCause, SecureTransport } from '../../ports';
 import { waitFor } from '../../testing/waitFor';
 import { WebSocketLink } from './WebSocketLink';
 import { sessionProbes } from '../secureLink';
+import { randomBytes } from './randomBytes';
 import { startDesktopFixture } from '../../testing/desktopFixture';
 
 let certificate: SelfSignedCertificate;
@@ -293,6 +294,36 @@ describe('what a reading desktop proves', () => {
     } finally {
       await desktop.close();
     }
+  });
+
+  test('a probe is recognised in its echo after the random pool it was drawn from has refilled', async () => {
+    let socket: tls.TLSSocket | undefined;
+    const desktop = await startRawDesktop(certificate, (key, accepted) => {
+      socket = accepted;
+      accepted.write(switchingProtocols(key), 'latin1');
+    });
+    raw = desktop;
+    const clock = new FakeClock();
+    const link = WebSocketLink.connect(
+      nodeTlsTransport,
+      { host: '127.0.0.1', port: desktop.port },
+      { clock, verifyPeer: () => undefined, probes: sessionProbes },
+    );
+    await link.opened;
+    link.sendBinary(new Uint8Array(640));
+    await clock.advance(sessionProbes.everyMs + sessionProbes.rideWithinMs);
+    const ping = (await clientFrames(desktop, 2))[1];
+    expect(ping?.opcode).toBe(0x9);
+    // Every byte of the pool drawn anew while the probe waits for its answer.
+    randomBytes(1024);
+    socket?.write(Buffer.concat([serverFrame(0x8a, ping?.payload), serverFrame(0x89, 'after')]));
+    // The phone's pong to the later ping shows it has read the answer before it.
+    await clientFrames(desktop, 3);
+    expect(link.confirmedAudioBytes()).toBe(640);
+    // This desktop never answers a close: the close timer ends it.
+    const closed = link.close();
+    await clock.advance(10_000);
+    await closed;
   });
 
   test('a link without probes sends no ping and measures nothing', async () => {
