@@ -6,7 +6,7 @@ import { switchingProtocols } from './handshake';
 import { FakeClock } from '../../testing/fakeClock';
 import type { LinkCause, SecureTransport } from '../../ports';
 import { waitFor } from '../../testing/waitFor';
-import { WebSocketLink } from './WebSocketLink';
+import { type DeliveryProbes, WebSocketLink } from './WebSocketLink';
 import { sessionProbes } from '../secureLink';
 import { randomBytes } from './randomBytes';
 import { startDesktopFixture } from '../../testing/desktopFixture';
@@ -22,14 +22,17 @@ afterEach(async () => {
 });
 
 /** A link on engine time that stands still, to a hand-made desktop that answers as told. */
-async function connect(answer: (key: string, socket: tls.TLSSocket) => void) {
+async function connect(
+  answer: (key: string, socket: tls.TLSSocket) => void,
+  probes?: DeliveryProbes,
+) {
   const desktop = await startRawDesktop(certificate, answer);
   raw = desktop;
   const clock = new FakeClock();
   const link = WebSocketLink.connect(
     nodeTlsTransport,
     { host: '127.0.0.1', port: desktop.port },
-    { clock, verifyPeer: () => undefined },
+    { clock, verifyPeer: () => undefined, probes },
   );
   return { desktop, link, clock };
 }
@@ -298,17 +301,10 @@ describe('what a reading desktop proves', () => {
 
   test('a probe is recognised in its echo after the random pool it was drawn from has refilled', async () => {
     let socket: tls.TLSSocket | undefined;
-    const desktop = await startRawDesktop(certificate, (key, accepted) => {
+    const { desktop, link, clock } = await connect((key, accepted) => {
       socket = accepted;
       accepted.write(switchingProtocols(key), 'latin1');
-    });
-    raw = desktop;
-    const clock = new FakeClock();
-    const link = WebSocketLink.connect(
-      nodeTlsTransport,
-      { host: '127.0.0.1', port: desktop.port },
-      { clock, verifyPeer: () => undefined, probes: sessionProbes },
-    );
+    }, sessionProbes);
     await link.opened;
     link.sendBinary(new Uint8Array(640));
     await clock.advance(sessionProbes.everyMs + sessionProbes.rideWithinMs);
