@@ -28,7 +28,8 @@ function freePort(): Promise<number> {
 
 async function answers(url: string): Promise<boolean> {
   try {
-    return (await fetch(url)).ok;
+    // Bounded: whatever else holds the port may take the connection and never answer.
+    return (await fetch(url, { signal: AbortSignal.timeout(2000) })).ok;
   } catch {
     return false;
   }
@@ -74,8 +75,6 @@ export async function startPreviewServer(
   limitMs: number,
   { built = false }: { readonly built?: boolean } = {},
 ): Promise<PreviewServer> {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
   const outDir = built ? mkdtempSync(join(tmpdir(), 'tavrel-preview-')) : undefined;
   if (outDir !== undefined) {
     await runVite(['build', '--config', config, '--outDir', outDir, '--logLevel', 'error'], {
@@ -84,6 +83,37 @@ export async function startPreviewServer(
     });
   }
   const serve = outDir === undefined ? [] : ['preview', '--outDir', outDir];
+  const removeOutDir = () => {
+    if (outDir !== undefined) rmSync(outDir, { recursive: true, force: true });
+  };
+  const deadline = Date.now() + limitMs;
+  // The free port is only free when it is probed: another process may take it before vite
+  // listens, and vite then exits at once. A fresh port is tried then, within the same time.
+  for (let attempt = 1; ; attempt++) {
+    const started = await serveOn(await freePort(), serve, deadline);
+    if ('url' in started) {
+      return {
+        url: started.url,
+        close: async () => {
+          await started.close();
+          removeOutDir();
+        },
+      };
+    }
+    if (!started.exited || attempt === 3) {
+      removeOutDir();
+      throw new Error(started.error);
+    }
+  }
+}
+
+/** One try at serving on `port`: the server once it answers, or why it did not. */
+async function serveOn(
+  port: number,
+  serve: readonly string[],
+  deadline: number,
+): Promise<PreviewServer | { readonly exited: boolean; readonly error: string }> {
+  const url = `http://127.0.0.1:${port}`;
   const child = spawn(
     process.execPath,
     [
@@ -116,14 +146,13 @@ export async function startPreviewServer(
   const close = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     await exited(child);
-    if (outDir !== undefined) rmSync(outDir, { recursive: true, force: true });
   };
 
-  const deadline = Date.now() + limitMs;
   while (!(await answers(`${url}/phone.html`))) {
-    if (child.exitCode !== null || Date.now() > deadline) {
+    const gone = child.exitCode !== null;
+    if (gone || Date.now() > deadline) {
       await close();
-      throw new Error(`The preview server did not start on ${url}:\n${output}`);
+      return { exited: gone, error: `The preview server did not start on ${url}:\n${output}` };
     }
     await new Promise(resolve => setTimeout(resolve, 200));
   }
