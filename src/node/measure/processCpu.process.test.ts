@@ -9,8 +9,9 @@ import { cpuMsOf, runMsOf, treeCpuMsOf } from './processCpu';
 jest.setTimeout(60_000);
 
 /**
- * Burns 300 ms of CPU in a worker thread, which then stays (a thread that ended leaves no entry
- * to read), then prints the whole process's CPU in ms and idles.
+ * Burns 1,000 ms of CPU in a worker thread, which then stays (a thread that ended leaves no entry
+ * to read), then prints the whole process's CPU in ms and idles. A busy machine's Node start-up
+ * alone has cost a parent 320 ms, so the burn must be well above that.
  */
 const burner = `
 const { Worker } = require('node:worker_threads');
@@ -25,7 +26,7 @@ const worker = new Worker(\`
 \`, { eval: true, workerData: flag });
 worker.on('message', message => {
   if (message === 'parked') { console.log(used()); setInterval(() => undefined, 1000); }
-  else if (used() - start >= 300) Atomics.store(flag, 0, 1);
+  else if (used() - start >= 1000) Atomics.store(flag, 0, 1);
 });
 `;
 
