@@ -26,7 +26,7 @@ const gateLimits = {
   maxBacklogBytes: pcmBytesPerSecond,
   /** Audio the desktop would hear more than a second late is dropped. */
   maxLatenessMs: 1000,
-  /** A link that has taken no audio at all for this long is lost. */
+  /** A link whose runtime has held over a second of audio for this long is lost. */
   stallLimitMs: 3000,
 };
 /** The status says the desktop is behind until no chunk was dropped for this long. */

@@ -17,23 +17,29 @@ describe('AudioGate', () => {
     expect(new AudioGate(limits).admit(gated, 0)).toBe(decision);
   });
 
-  test('is stalled once it has dropped every chunk for the limit', () => {
+  test.each<[string, GatedLink, 'drop' | 'stalled']>([
+    ['too much held by the runtime', link(40_000), 'stalled'],
+    ['too much held, though timely', link(40_000, 0), 'stalled'],
+    // The link's probes end a desktop that stays behind; the gate only drops for it.
+    ['audio that would come too late', link(0, 5000), 'drop'],
+  ])('after dropping for the limit with %s, it is %s', (_case, gated, decision) => {
     const gate = new AudioGate(limits);
-    expect(gate.admit(link(0, 5000), 1000)).toBe('drop');
-    expect(gate.admit(link(40_000), 3999)).toBe('drop');
-    expect(gate.admit(link(0, 5000), 4000)).toBe('stalled');
+    expect(gate.admit(gated, 1000)).toBe('drop');
+    expect(gate.admit(gated, 3999)).toBe('drop');
+    expect(gate.admit(gated, 4000)).toBe(decision);
   });
 
   test.each([
     ['a chunk that gets through', (gate: AudioGate) => gate.admit(link(0), 0)],
+    ['a chunk dropped only for lateness', (gate: AudioGate) => gate.admit(link(0, 2000), 0)],
     ['a reset for a new link', (gate: AudioGate) => gate.reset()],
   ])('%s starts the count over', (_case, interrupt) => {
     const gate = new AudioGate(limits);
-    gate.admit(link(0, 2000), 0);
+    gate.admit(link(40_000), 0);
     interrupt(gate);
-    // Counted from the first drop after it: without the new start, 3000 would be stalled.
-    expect(gate.admit(link(0, 2000), 3000)).toBe('drop');
-    expect(gate.admit(link(0, 2000), 5999)).toBe('drop');
-    expect(gate.admit(link(0, 2000), 6000)).toBe('stalled');
+    // Counted from the first backlog drop after it: without the new start, 3000 would be stalled.
+    expect(gate.admit(link(40_000), 3000)).toBe('drop');
+    expect(gate.admit(link(40_000), 5999)).toBe('drop');
+    expect(gate.admit(link(40_000), 6000)).toBe('stalled');
   });
 });

@@ -13,37 +13,35 @@ export interface GateLimits {
   readonly maxBacklogBytes: number;
   /** Latest a chunk may be expected to reach the desktop. */
   readonly maxLatenessMs: number;
-  /** A link that has taken no chunk for this long is stalled. */
+  /** A link whose runtime has held more than the allowance for this long is stalled. */
   readonly stallLimitMs: number;
 }
 
 /**
  * Decides per chunk whether the link can take it. Chunks are dropped, never queued, while the
  * desktop would hear them too late, or while the runtime holds too much unsent (a desktop that
- * never answers a probe is judged by that alone); a link that has taken nothing for
+ * never answers a probe is judged by that alone). A link whose runtime has held too much for
  * `stallLimitMs` is stalled, since a desktop that does not read can keep the socket open for
- * minutes.
+ * minutes. Lateness alone never stalls it: the link's probes end a desktop that stays behind, with
+ * the cause that says so, and two rules timed alike would race.
  */
 export class AudioGate {
-  private droppingSince: number | undefined;
+  private backlogSince: number | undefined;
 
   constructor(private readonly limits: GateLimits) {}
 
   admit(link: GatedLink, now: number): GateDecision {
     const { maxBacklogBytes, maxLatenessMs, stallLimitMs } = this.limits;
-    const lateness = link.expectedLatenessMs(now);
-    if (
-      link.bufferedAmount() <= maxBacklogBytes &&
-      (lateness === undefined || lateness <= maxLatenessMs)
-    ) {
-      this.droppingSince = undefined;
-      return 'send';
+    if (link.bufferedAmount() > maxBacklogBytes) {
+      this.backlogSince ??= now;
+      return now - this.backlogSince >= stallLimitMs ? 'stalled' : 'drop';
     }
-    this.droppingSince ??= now;
-    return now - this.droppingSince >= stallLimitMs ? 'stalled' : 'drop';
+    this.backlogSince = undefined;
+    const lateness = link.expectedLatenessMs(now);
+    return lateness === undefined || lateness <= maxLatenessMs ? 'send' : 'drop';
   }
 
   reset(): void {
-    this.droppingSince = undefined;
+    this.backlogSince = undefined;
   }
 }
