@@ -71,9 +71,14 @@ export class SessionController {
     this.reports = new StepReports(deps.diagnostics);
   }
 
-  /** A link is being opened. */
-  get connectInFlight(): boolean {
-    return this.life.kind === 'active' && this.life.session.link.opening;
+  /**
+   * The desktop owes the phone an answer: a link is being opened, or a probe on the open one
+   * waits. A host that drives engine time by hand holds it still meanwhile.
+   */
+  get awaitingDesktop(): boolean {
+    if (this.life.kind !== 'active') return false;
+    const { link, delivery } = this.life.session;
+    return link.opening || (delivery.link?.unansweredProbes() ?? 0) > 0;
   }
 
   /** For `useSyncExternalStore`. */

@@ -92,7 +92,7 @@ test('a transport that throws on connect gives a failed attempt and the normal r
     phase: 'retrying',
     status: 'Connection failed · retrying in 1s',
   });
-  expect(h.controller.connectInFlight).toBe(false);
+  expect(h.controller.awaitingDesktop).toBe(false);
   expect(h.events).toEqual([
     {
       type: 'linkFailed',

@@ -76,15 +76,20 @@ function realTick(): Promise<void> {
 }
 
 /**
- * Until `condition` holds: engine time moves on in `stepMs` steps whenever no link is being
- * opened, so that no limit of the engine runs out while real traffic is under way.
+ * Whether real traffic is under way that engine time must wait for: a link being opened, or a
+ * probe the desktop has not answered. Time moved on meanwhile would make a busy machine's slow
+ * sockets look like a desktop behind, and the gate would rightly drop the audio a step waits for.
  */
+function networkBusy(): boolean {
+  return world.controller.awaitingDesktop || fakeTcpSockets.busyPoolThreads() > 0;
+}
+
+/** Until `condition` holds: engine time moves on in `stepMs` steps whenever the network is idle. */
 async function runUntil(condition: () => boolean, what: string, stepMs = 20): Promise<void> {
   const deadline = Date.now() + realLimitMs;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    if (world.controller.connectInFlight || fakeTcpSockets.busyPoolThreads() > 0) await realTick();
-    else await world.clock.advance(stepMs);
+    if (!networkBusy()) await world.clock.advance(stepMs);
     await realTick();
   }
 }
@@ -111,6 +116,7 @@ async function stream(reads: number, answers: readonly number[] = []): Promise<n
   let expected = start;
   for (let i = 0; i < reads; i++) {
     const next = world.reads[0] ?? fullRead;
+    await waitReal(() => !networkBusy(), 'the desktop to answer');
     await world.clock.advance(20);
     expected += Math.max(next, 0);
     await waitReal(() => session.bytes >= expected, `${expected - start} bytes on the desktop`);

@@ -310,12 +310,13 @@ describe('what a reading desktop proves', () => {
     await clock.advance(sessionProbes.everyMs + sessionProbes.rideWithinMs);
     const ping = (await clientFrames(desktop, 2))[1];
     expect(ping?.opcode).toBe(0x9);
+    expect(link.unansweredProbes()).toBe(1);
     // Every byte of the pool drawn anew while the probe waits for its answer.
     randomBytes(1024);
     socket?.write(Buffer.concat([serverFrame(0x8a, ping?.payload), serverFrame(0x89, 'after')]));
     // The phone's pong to the later ping shows it has read the answer before it.
     await clientFrames(desktop, 3);
-    expect(link.confirmedAudioBytes()).toBe(640);
+    expect([link.confirmedAudioBytes(), link.unansweredProbes()]).toEqual([640, 0]);
     // This desktop never answers a close: the close timer ends it.
     const closed = link.close();
     await clock.advance(10_000);

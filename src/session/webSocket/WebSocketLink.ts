@@ -180,6 +180,11 @@ export class WebSocketLink {
     return meter?.hasAnswered ? meter.expectedLatenessMs(now, this.written) : undefined;
   }
 
+  /** Probes on this open link that the desktop has not answered yet. */
+  unansweredProbes(): number {
+    return this.linkState === 'open' ? (this.meter?.unanswered ?? 0) : 0;
+  }
+
   /** Audio (binary payload) bytes the desktop has been proven to read. */
   confirmedAudioBytes(): number {
     return this.meter?.confirmedAudioBytes ?? 0;
