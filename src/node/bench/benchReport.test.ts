@@ -21,6 +21,7 @@ const stall = (over: Partial<StallReply> = {}): StallReply => ({
 
 const load = (over: Partial<DesktopLoadFigure> = {}): DesktopLoadFigure => ({
   streams: 1000,
+  receiver: 'desktop',
   cpuShare: 0.6,
   measuredMs: 10_000,
   chunksSent: 500_000,
@@ -31,6 +32,9 @@ const load = (over: Partial<DesktopLoadFigure> = {}): DesktopLoadFigure => ({
   medianLagP99Ms: 10,
   ...over,
 });
+
+const floor = (cpuShare: number, over: Partial<DesktopLoadFigure> = {}): DesktopLoadFigure =>
+  load({ streams: 200, receiver: 'floor', cpuShare, ...over });
 
 const delivery = (over: Partial<DeliveryFigures> = {}): DeliveryFigures => ({
   engineLatenessMs: 1200,
@@ -165,9 +169,43 @@ describe('evaluate', () => {
       pass: false,
     },
     {
-      why: 'a busy desktop at 200 streams',
-      results: { desktopLoad: [load({ streams: 200, cpuShare: 0.55 })] },
-      id: 'desktop_cpu_share_200',
+      why: 'a desktop at 200 streams costing a third more than the floor receiver around it',
+      results: { desktopLoad: [floor(0.4), load({ streams: 200, cpuShare: 0.6 }), floor(0.5)] },
+      id: 'desktop_cpu_ratio_200',
+      pass: true,
+    },
+    // Against the first floor run alone that desktop would be 1.5×.
+    {
+      why: 'a desktop at 200 streams costing half as much again as the floor receiver',
+      results: { desktopLoad: [floor(0.4), load({ streams: 200, cpuShare: 0.6 }), floor(0.4)] },
+      id: 'desktop_cpu_ratio_200',
+      pass: false,
+    },
+    {
+      why: 'a desktop at 200 streams with no floor receiver measured',
+      results: { desktopLoad: [load({ streams: 200, cpuShare: 0.01 })] },
+      id: 'desktop_cpu_ratio_200',
+      pass: false,
+    },
+    // The floor's lag is the machine's and the senders', not the desktop's.
+    {
+      why: 'a floor receiver late to read',
+      results: {
+        desktopLoad: [floor(0.5, { worstLagP99Ms: 500 }), load({ streams: 200 }), floor(0.5)],
+      },
+      id: 'desktop_lag_p99_ms_200',
+      pass: true,
+    },
+    {
+      why: 'a floor receiver that was not sent real time',
+      results: {
+        desktopLoad: [
+          floor(0.5, { delivery: 0.9 }),
+          load({ streams: 200, cpuShare: 0.5 }),
+          floor(0.5),
+        ],
+      },
+      id: 'desktop_cpu_ratio_200',
       pass: false,
     },
     {

@@ -125,6 +125,12 @@ export const minRealTimeRounds = 5;
 /** A desktop figure counts only when this share of real time reached it. */
 export const minDelivery = 0.99;
 export const desktopLagLimitMs = 100;
+/**
+ * The reference desktop's CPU at 200 streams against the floor receiver's (the mean of its runs
+ * before and after) over as many streams in the same run: what the desktop does beyond reading
+ * them (the token, its worker, the level, the WAV files) may cost 40 % more.
+ */
+export const desktopCpuRatioLimit = 1.4;
 /** No delivered chunk later than this at a desktop that reads at half real time. */
 export const deliveryLatenessLimitMs = 1500;
 /** The status says so within this of a desktop that stops reading. */
@@ -265,20 +271,28 @@ export function evaluate(results: BenchResults): Target[] {
       ),
     );
   }
-  for (const load of results.desktopLoad ?? []) {
-    const note =
-      load.delivery < minDelivery
-        ? `${(load.delivery * 100).toFixed(1)} % of real time arrived`
-        : undefined;
+  const loads = results.desktopLoad ?? [];
+  const deliveryNote = (load: DesktopLoadFigure): string | undefined =>
+    load.delivery < minDelivery
+      ? `${(load.delivery * 100).toFixed(1)} % of real time arrived at the ${load.receiver}`
+      : undefined;
+  for (const load of loads) {
+    if (load.receiver !== 'desktop') continue;
+    const note = deliveryNote(load);
     if (load.streams === 200) {
+      const floors = loads.filter(other => other.receiver === 'floor' && other.streams === 200);
+      const floorShare = floors.reduce((sum, floor) => sum + floor.cpuShare, 0) / floors.length;
       targets.push(
         target(
-          'desktop_cpu_share_200',
-          'the reference desktop with 200 streams, share of one core',
-          load.cpuShare,
-          'below',
-          0.5,
-          note,
+          'desktop_cpu_ratio_200',
+          'the reference desktop with 200 streams, CPU against the floor receiver',
+          load.cpuShare / floorShare,
+          'atMost',
+          desktopCpuRatioLimit,
+          note ??
+            (floors.length === 0
+              ? 'the floor receiver was not measured'
+              : floors.map(deliveryNote).find(text => text !== undefined)),
         ),
       );
     }
@@ -424,7 +438,7 @@ export function toTable(results: BenchResults, targets: readonly Target[], heade
   }
   for (const load of results.desktopLoad ?? []) {
     rows.push([
-      `desktop, ${load.streams} streams`,
+      `${load.receiver === 'desktop' ? 'desktop' : 'floor receiver'}, ${load.streams} streams`,
       `${pct(load.cpuShare)} CPU`,
       `p99 lag ${load.worstLagP99Ms.toFixed(0)} ms`,
       `${pct(load.delivery)} real time`,

@@ -13,7 +13,11 @@ import { UsageError, readNumber, readOptions } from '../cli/readOptions';
 import type { DesktopFault } from '../desktop/DesktopServer';
 import { TlsRecordProxy } from '../measure/TlsRecordProxy';
 import { measureDelivery } from '../measure/deliveryRows';
-import { type DesktopLoadFigure, measureDesktopLoad } from '../measure/desktopLoad';
+import {
+  type DesktopLoadFigure,
+  type LoadReceiver,
+  measureDesktopLoad,
+} from '../measure/desktopLoad';
 import { summarize } from '../measure/percentiles';
 import { type BenchClient, connectBenchClient } from './benchClients';
 import {
@@ -446,13 +450,20 @@ async function runBenchmark(
     if (chosen.has('desktop')) {
       desktopLoad = [];
       for (const count of streams) {
-        const figure = await phase(
-          'desktop',
-          `the reference desktop with ${count} paced streams`,
-          () => measureDesktopLoad({ streams: count }),
-          count,
-        );
-        if (figure) desktopLoad.push(figure);
+        // At 200 streams the floor receiver runs before and after the desktop, so that a machine
+        // that speeds up or slows down meets both alike: its CPU is the desktop's anchor. Not at
+        // the same time, which would load the machine with twice the streams the lag is held for.
+        const receivers: LoadReceiver[] =
+          count === 200 ? ['floor', 'desktop', 'floor'] : ['desktop'];
+        for (const receiver of receivers) {
+          const figure = await phase(
+            'desktop',
+            `the ${receiver === 'desktop' ? 'reference desktop' : 'floor receiver'} with ${count} paced streams`,
+            () => measureDesktopLoad({ streams: count, receiver }),
+            count,
+          );
+          if (figure) desktopLoad.push(figure);
+        }
       }
     }
     return {

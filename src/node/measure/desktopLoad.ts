@@ -8,13 +8,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { PacedStreamsReply, PacedStreamsRequest } from './pacedStreams';
+import { parsePairingCode } from '../../pairing/pairingCode';
 import { collectLines } from './childLines';
 import { treeCpuMsOf } from './processCpu';
 import { percentile } from './percentiles';
 import { ownChild } from './ownedChildren';
 
+/**
+ * `desktop`: the reference desktop program. `floor`: the baseline receiver, which reads every
+ * stream over the same TLS and `ws` and keeps nothing.
+ */
+export type LoadReceiver = 'desktop' | 'floor';
+
 export interface DesktopLoadOptions {
   readonly streams: number;
+  readonly receiver?: LoadReceiver;
   /** After every stream is open, before the measurement; code and buffers settle. */
   readonly warmUpMs?: number;
   readonly measureMs?: number;
@@ -23,6 +31,7 @@ export interface DesktopLoadOptions {
 
 export interface DesktopLoadFigure {
   readonly streams: number;
+  readonly receiver: LoadReceiver;
   /** The desktop's CPU time over the measured wall time: 1 is one whole core. */
   readonly cpuShare: number;
   readonly measuredMs: number;
@@ -44,20 +53,29 @@ const distNodeDir = path.resolve(__dirname, '..');
 
 /** One run: starts a desktop, streams to it, measures, stops both. Linux only (/proc). */
 export async function measureDesktopLoad(options: DesktopLoadOptions): Promise<DesktopLoadFigure> {
-  const { streams, warmUpMs = 3000, measureMs = 10_000, chunkMs = 20 } = options;
+  const {
+    streams,
+    receiver = 'desktop',
+    warmUpMs = 3000,
+    measureMs = 10_000,
+    chunkMs = 20,
+  } = options;
   const outDir = await mkdtemp(path.join(os.tmpdir(), 'tavrel-load-'));
+  const program =
+    receiver === 'desktop'
+      ? [path.join(distNodeDir, 'desktop', 'main.js'), '--host', '127.0.0.1', '--out', outDir]
+      : [path.join(distNodeDir, 'bench', 'floorReceiver.js')];
   const desktop = ownChild(
-    spawn(
-      process.execPath,
-      [path.join(distNodeDir, 'desktop', 'main.js'), '--host', '127.0.0.1', '--out', outDir],
+    spawn(process.execPath, program, {
       // As a user's desktop runs: with ws's native helpers, whatever the benchmark's clients use.
-      { stdio: ['ignore', 'pipe', 'ignore'], env: desktopEnv() },
-    ),
+      stdio: ['ignore', 'pipe', 'ignore'],
+      env: desktopEnv(),
+    }),
   );
   const lines = collectLines(desktop);
   const loads: ChildProcess[] = [];
   try {
-    const code = (await lines.next(/^Pairing code: /)).slice('Pairing code: '.length);
+    const { url, token } = await receiverAddress(receiver, lines);
     const of = Math.ceil(streams / streamsPerSender);
     const senders = Array.from({ length: of }, (_, slot) => {
       const load = ownChild(
@@ -65,7 +83,7 @@ export async function measureDesktopLoad(options: DesktopLoadOptions): Promise<D
       );
       loads.push(load);
       const share = Math.floor(streams / of) + (slot < streams % of ? 1 : 0);
-      send(load, { type: 'start', code, streams: share, chunkMs, slot, of });
+      send(load, { type: 'start', url, token, streams: share, chunkMs, slot, of });
       return { load, replies: repliesOf(load) };
     });
     await Promise.all(senders.map(sender => sender.replies.next('open')));
@@ -96,6 +114,7 @@ export async function measureDesktopLoad(options: DesktopLoadOptions): Promise<D
     const lags = stopped.flatMap(reply => reply.lagP99Ms).sort((a, b) => a - b);
     return {
       streams,
+      receiver,
       cpuShare: (after.cpuMs - before.cpuMs) / measuredMs,
       measuredMs,
       chunksSent,
@@ -111,6 +130,22 @@ export async function measureDesktopLoad(options: DesktopLoadOptions): Promise<D
     desktop.kill('SIGKILL');
     await rm(outDir, { recursive: true, force: true });
   }
+}
+
+/** Where the streams go, from what the receiver printed: the desktop its code, the floor its port. */
+async function receiverAddress(
+  receiver: LoadReceiver,
+  lines: ReturnType<typeof collectLines>,
+): Promise<{ url: string; token: string }> {
+  if (receiver === 'floor') {
+    const port = (await lines.next(/^Listening on \d+$/)).slice('Listening on '.length);
+    return { url: `wss://127.0.0.1:${port}`, token: 'floor' };
+  }
+  const info = parsePairingCode(
+    (await lines.next(/^Pairing code: /)).slice('Pairing code: '.length),
+  );
+  if (!info) throw new Error('The desktop printed a code that does not parse');
+  return { url: `wss://${info.address}:${info.port}`, token: info.token };
 }
 
 function desktopEnv(): NodeJS.ProcessEnv {

@@ -8,14 +8,15 @@
 import { once } from 'node:events';
 import WebSocket from 'ws';
 import { chunkBytesFor, toneSource } from '../../adapters/node/PacedPcmRecorder';
-import { parsePairingCode } from '../../pairing/pairingCode';
 import { errorText } from '../../shared/errors';
 import { percentile } from './percentiles';
 
 export type PacedStreamsRequest =
   | {
       readonly type: 'start';
-      readonly code: string;
+      /** `wss://` address of the receiver, and the token each stream presents first. */
+      readonly url: string;
+      readonly token: string;
       readonly streams: number;
       readonly chunkMs: number;
       /** Where this process's streams sit in the period: the k-th of `of` senders. */
@@ -70,14 +71,12 @@ async function run(
   measuring: Promise<unknown>,
   stopRequested: Promise<unknown>,
 ): Promise<void> {
-  const info = parsePairingCode(request.code);
-  if (!info) throw new Error('The code does not parse');
-  const url = `wss://${info.address}:${info.port}`;
+  const { url, token } = request;
   const sockets: WebSocket[] = [];
   // A few at a time, as a room of phones would come in; not all handshakes at once.
   for (let i = 0; i < request.streams; i += 10) {
     const batch = Array.from({ length: Math.min(10, request.streams - i) }, () =>
-      openStream(url, info.token),
+      openStream(url, token),
     );
     sockets.push(...(await Promise.all(batch)));
   }
