@@ -518,7 +518,8 @@ async function main(): Promise<number> {
           'raw TLS) over TLS on 127.0.0.1 and holds each figure to its target. --json prints one\n' +
           'JSON object; --check exits 1 when a target is missed; --only runs some of the phases\n' +
           `(${phases.join(', ')});\n` +
-          '--streams sets the numbers of paced streams the reference desktop is loaded with.\n' +
+          '--streams sets the numbers of paced streams the reference desktop is loaded with;\n' +
+          'at 200 its CPU is held against a floor receiver, which only reads, run beside it.\n' +
           'A phase that passes its bound of time fails, and the benchmark stops with exit 1.\n',
       );
       return 0;
