@@ -17,14 +17,9 @@ async function main(): Promise<void> {
   wss.on('connection', socket => {
     const session = { bytes: 0 };
     sessions.push(session);
-    let first = true;
     socket.on('message', (data: Buffer, binary: boolean) => {
-      // The first message is the phone's token, which this receiver does not check.
-      if (first && !binary) {
-        first = false;
-        return;
-      }
-      session.bytes += data.length;
+      // Text is the phone's token, which this receiver does not check; only audio counts.
+      if (binary) session.bytes += data.length;
     });
     socket.on('error', () => undefined);
   });

@@ -65,14 +65,14 @@ export async function measureDesktopLoad(options: DesktopLoadOptions): Promise<D
     receiver === 'desktop'
       ? [path.join(distNodeDir, 'desktop', 'main.js'), '--host', '127.0.0.1', '--out', outDir]
       : [path.join(distNodeDir, 'bench', 'floorReceiver.js')];
-  const desktop = ownChild(
+  const receiving = ownChild(
     spawn(process.execPath, program, {
       // As a user's desktop runs: with ws's native helpers, whatever the benchmark's clients use.
       stdio: ['ignore', 'pipe', 'ignore'],
       env: desktopEnv(),
     }),
   );
-  const lines = collectLines(desktop);
+  const lines = collectLines(receiving);
   const loads: ChildProcess[] = [];
   try {
     const { url, token } = await receiverAddress(receiver, lines);
@@ -89,7 +89,7 @@ export async function measureDesktopLoad(options: DesktopLoadOptions): Promise<D
     await Promise.all(senders.map(sender => sender.replies.next('open')));
     await sleep(warmUpMs);
     for (const sender of senders) send(sender.load, { type: 'measure' });
-    const pid = desktop.pid ?? 0;
+    const pid = receiving.pid ?? 0;
     const before = { cpuMs: await treeCpuMsOf(pid), at: performance.now() };
     await sleep(measureMs);
     const after = { cpuMs: await treeCpuMsOf(pid), at: performance.now() };
@@ -97,8 +97,8 @@ export async function measureDesktopLoad(options: DesktopLoadOptions): Promise<D
     const stopped = (
       await Promise.all(senders.map(sender => sender.replies.next('stopped')))
     ).flatMap(reply => (reply.type === 'stopped' ? [reply] : []));
-    desktop.kill('SIGINT');
-    await once(desktop, 'close');
+    receiving.kill('SIGINT');
+    await once(receiving, 'close');
     const measuredMs = after.at - before.at;
     const sum = (pick: (reply: (typeof stopped)[number]) => number): number =>
       stopped.reduce((total, reply) => total + pick(reply), 0);
@@ -127,7 +127,7 @@ export async function measureDesktopLoad(options: DesktopLoadOptions): Promise<D
     };
   } finally {
     for (const load of loads) load.kill('SIGKILL');
-    desktop.kill('SIGKILL');
+    receiving.kill('SIGKILL');
     await rm(outDir, { recursive: true, force: true });
   }
 }
