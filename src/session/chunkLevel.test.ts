@@ -32,10 +32,28 @@ describe('chunkLevel', () => {
     expect(chunkLevel(pcm(...repeat(64, 10110, -10110)))).toBeLessThan(1);
   });
 
-  test('reads a chunk that starts at an odd offset in its buffer', () => {
-    const buffer = new Uint8Array(5);
-    buffer.set(pcm(8192, -8192), 1);
-    expect(chunkLevel(buffer.subarray(1))).toBeCloseTo(0.9, 12);
+  // Samples are read two to a word where the chunk lies on a word, one at a time around it: every
+  // place in memory and every length must read each sample exactly once, with its sign.
+  describe('wherever the chunk lies in its buffer', () => {
+    // Distinct magnitudes, so that a sample read twice, skipped or read from its neighbour's
+    // bytes shows; -1 and -2 catch a lost sign. Quiet enough that no level reaches 1.
+    const samples = [-9000, 1, -1, 300, -5000, 8191, 7, -4096, 2345, -2];
+    const expected = (count: number): number => {
+      const picked = Array.from({ length: count }, (_, i) => samples[i % samples.length] ?? 0);
+      const rms = Math.sqrt(picked.reduce((sum, x) => sum + x * x, 0) / count);
+      return Math.min(1, Math.sqrt(rms / 32768) * 1.8);
+    };
+    const cases = [0, 1, 2, 3].flatMap(offset =>
+      [1, 2, 3, 5, 64, 65].map(count => [offset, count] as const),
+    );
+    test.each(cases)('at byte %d, %d samples', (offset, count) => {
+      const buffer = new Uint8Array(offset + count * 2 + 3).fill(0x7f);
+      buffer.set(pcm(...repeat(count, ...samples)), offset);
+      expect(chunkLevel(buffer.subarray(offset, offset + count * 2))).toBeCloseTo(
+        expected(count),
+        12,
+      );
+    });
   });
 });
 

@@ -1,5 +1,6 @@
 // RFC 6455 framing for the client side: masked frames out, unmasked frames in.
 import type { ProtocolErrorCode } from '../../ports';
+import { littleEndian, wordViewCache } from '../../shared/wordViews';
 
 export const Opcode = {
   continuation: 0x0,
@@ -48,22 +49,7 @@ export type AllocateFrame = (size: number) => Uint8Array;
 
 const zeroFilled: AllocateFrame = size => new Uint8Array(size);
 
-/** Typed-array words are in the platform's byte order; the word-wise mask assumes the usual one. */
-const littleEndian = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
-
-/**
- * A word view of the memory frames are written into. Transports hand out frames from shared
- * pools (Node's Buffer pool is 8 KiB), so one view serves many frames, not one view per frame.
- */
-let viewedBuffer: ArrayBufferLike | undefined;
-let viewedWords: Int32Array = new Int32Array(0);
-function wordsOf(buffer: ArrayBufferLike): Int32Array {
-  if (buffer !== viewedBuffer) {
-    viewedBuffer = buffer;
-    viewedWords = new Int32Array(buffer, 0, buffer.byteLength >>> 2);
-  }
-  return viewedWords;
-}
+const wordsOf = wordViewCache();
 
 /**
  * One whole masked frame in a single array, so that it goes out in one write (and one TLS
