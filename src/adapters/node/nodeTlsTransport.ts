@@ -1,5 +1,4 @@
-// Imported rather than read off the global, whose getter runs on every chunk's allocation.
-import { Buffer } from 'node:buffer';
+import type { Buffer } from 'node:buffer';
 import { constants, createHash } from 'node:crypto';
 import tls from 'node:tls';
 import type {
@@ -9,6 +8,7 @@ import type {
   TlsTarget,
   TransportFailureKind,
 } from '../../ports';
+import { FrameSlabs } from './frameSlabs';
 
 export interface NodeTlsTransportOptions {
   /** Sees each Node socket as it is made, e.g. to wait for 'drain' in a benchmark. */
@@ -19,6 +19,9 @@ export interface NodeTlsTransportOptions {
  * TLS over node:tls. Node's own certificate check is off because the engine pins the certificate
  * itself; no session is ever offered for resumption, since a resumed session shows no certificate.
  */
+/** One for every socket, as Node's pool is: frames are cut from the slab in hand whichever socket asks. */
+const frameSlabs = new FrameSlabs();
+
 export function createNodeTlsTransport(options: NodeTlsTransportOptions = {}): SecureTransport {
   return {
     connect(target: TlsTarget, events: TlsSocketEvents): TlsSocket {
@@ -63,8 +66,8 @@ export function createNodeTlsTransport(options: NodeTlsTransportOptions = {}): S
         write: bytes => {
           socket.write(bytes);
         },
-        // A Buffer is what the socket writes without wrapping it again; small ones come pooled.
-        allocate: size => Buffer.allocUnsafe(size),
+        // A Buffer is what the socket writes without wrapping it again.
+        allocate: size => frameSlabs.allocate(size),
         bufferedAmount: () => socket.writableLength,
         end: () => {
           socket.end();
