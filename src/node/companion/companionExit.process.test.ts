@@ -7,6 +7,7 @@ import path from 'node:path';
 import { parseWav, wavHeader } from '../../adapters/node/wavFile';
 import { statusText } from '../../session/statusTexts';
 import { startDesktopProgram, summaryCounts } from '../testing/desktopProgram';
+import { portBelowEphemeralRange } from '../testing/steadyPort';
 import { RunningProgram, stopAllPrograms } from '../testing/runningProgram';
 import { TerminalProgram, hasScript } from '../testing/terminalProgram';
 
@@ -151,7 +152,7 @@ describe('the exit code and summary of a run', () => {
   it('holds a WAV file until the link opens, so a desktop that comes up late gets all of it', async () => {
     // A desktop that keeps its identity and port, first down, then up.
     const identity = ['--identity', path.join(dir, 'identity')];
-    const first = await startDesktopProgram(outDir(), identity);
+    const first = await startDesktopProgram(outDir(), identity, await portBelowEphemeralRange());
     await first.program.stop('SIGINT');
     const pcm = Buffer.alloc(32000);
     for (let i = 0; i < pcm.length / 2; i++) pcm.writeInt16LE(((i * 7919) % 65536) - 32768, i * 2);

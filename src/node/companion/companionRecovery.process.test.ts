@@ -6,6 +6,7 @@ import path from 'node:path';
 import { statusText } from '../../session/statusTexts';
 import { createSelfSignedCertificate } from '../certificate';
 import { startDesktopProgram, summaryCounts } from '../testing/desktopProgram';
+import { portBelowEphemeralRange } from '../testing/steadyPort';
 import { claimedAudio, untilRecorded } from '../testing/recordingWaits';
 import { RunningProgram, stopAllPrograms } from '../testing/runningProgram';
 
@@ -105,7 +106,7 @@ describe('the companion recovering from a failing desktop', () => {
       path.join(dir, 'secret'),
     ];
 
-    const first = await startDesktopProgram(outDir(), identity);
+    const first = await startDesktopProgram(outDir(), identity, await portBelowEphemeralRange());
     const run = companion(first.code);
     await first.program.waitForLine(/^Session 1 accepted /);
     await first.program.stop('SIGKILL');

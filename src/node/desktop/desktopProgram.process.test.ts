@@ -9,6 +9,7 @@ import type WebSocket from 'ws';
 import { parseWav } from '../../adapters/node/wavFile';
 import { statusText } from '../../session/statusTexts';
 import { startDesktopProgram } from '../testing/desktopProgram';
+import { portBelowEphemeralRange } from '../testing/steadyPort';
 import { connectPhone } from '../testing/testPhone';
 import { untilRecorded } from '../testing/recordingWaits';
 import { RunningProgram, stopAllPrograms } from '../testing/runningProgram';
@@ -143,7 +144,11 @@ describe('the reference desktop as a program', () => {
 
   it('keeps the same pairing code across restarts with --identity, in owner-only files', async () => {
     const identity = path.join(dir, 'identity');
-    const first = await startDesktopProgram(outDir(), ['--identity', identity]);
+    const first = await startDesktopProgram(
+      outDir(),
+      ['--identity', identity],
+      await portBelowEphemeralRange(),
+    );
     await first.program.stop('SIGINT');
     const second = await startDesktopProgram(outDir(), ['--identity', identity], first.port);
     expect(second.code).toBe(first.code);
