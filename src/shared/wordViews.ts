@@ -4,9 +4,9 @@
 export const littleEndian = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
 
 /**
- * A reader of one word view per buffer, remembering the last. Chunks and frames come in many at a
- * time from one pooled buffer (Node's pool is 8 KiB), so a view serves many of them, not one each.
- * Each user keeps its own, since the recorder's memory and the frames' differ.
+ * A reader of one word view per buffer, remembering the last. Chunks and frames come many to one
+ * buffer (Node's pool, the Node transport's 64 KiB slabs), so a view serves many of them, not one
+ * each. Each user keeps its own, since the recorder's memory and the frames' differ.
  */
 export function wordViewCache(): (buffer: ArrayBufferLike) => Int32Array {
   let viewed: ArrayBufferLike | undefined;
