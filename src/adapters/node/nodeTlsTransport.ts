@@ -15,13 +15,13 @@ export interface NodeTlsTransportOptions {
   readonly onSocket?: (socket: tls.TLSSocket) => void;
 }
 
+/** One for every socket, as Node's pool is: each frame is cut from the slab in hand. */
+const frameSlabs = new FrameSlabs();
+
 /**
  * TLS over node:tls. Node's own certificate check is off because the engine pins the certificate
  * itself; no session is ever offered for resumption, since a resumed session shows no certificate.
  */
-/** One for every socket, as Node's pool is: frames are cut from the slab in hand whichever socket asks. */
-const frameSlabs = new FrameSlabs();
-
 export function createNodeTlsTransport(options: NodeTlsTransportOptions = {}): SecureTransport {
   return {
     connect(target: TlsTarget, events: TlsSocketEvents): TlsSocket {
