@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import net from 'node:net';
+import { listenOn } from '../desktop/listenOn';
 
 /** Linux's default when the range cannot be read. */
 const defaultEphemeralLow = 32768;
@@ -14,12 +15,15 @@ async function ephemeralLow(): Promise<number> {
   }
 }
 
-function freeOn127(port: number): Promise<boolean> {
-  return new Promise(resolve => {
-    const probe = net.createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
+async function freeOn127(port: number): Promise<boolean> {
+  const probe = net.createServer();
+  try {
+    await listenOn(probe, port, '127.0.0.1');
+  } catch {
+    return false;
+  }
+  await new Promise<void>(resolve => probe.close(() => resolve()));
+  return true;
 }
 
 /**
