@@ -66,7 +66,7 @@ export class AudioDelivery {
     if (link?.state === 'open') {
       switch (this.gate.admit(link, now)) {
         case 'send':
-          if (link.sendBinary(chunk)) {
+          if (link.sendBinary(chunk, now)) {
             counts.chunksSent += 1;
             counts.bytesSent += chunk.length;
             if (this.lastDropAt !== undefined && now - this.lastDropAt >= caughtUpAfterMs) {

@@ -198,11 +198,12 @@ export class WebSocketLink {
   /**
    * Sends one binary message with the bytes unchanged; false unless the link is open. A probe
    * that is due goes out behind it in the same write: one TLS record, and no wake-up of its own.
+   * `now` is the link's clock's time, for a caller that has read it for this chunk already.
    */
-  sendBinary(data: Uint8Array): boolean {
+  sendBinary(data: Uint8Array, now: number = this.options.clock.now()): boolean {
     if (this.linkState !== 'open') return false;
     const frame = encodeMaskedFrame(Opcode.binary, data, randomWord(), this.allocate);
-    if (this.options.clock.now() >= this.probeDueAt) this.probe(frame, data.length);
+    if (now >= this.probeDueAt) this.probe(frame, data.length);
     else if (this.writeBytes(frame)) this.audioWritten += data.length;
     this.flushPong();
     // A failing write ends the link inside `writeBytes`.
