@@ -30,6 +30,7 @@ const load = (over: Partial<DesktopLoadFigure> = {}): DesktopLoadFigure => ({
   delivery: 1,
   worstLagP99Ms: 40,
   medianLagP99Ms: 10,
+  worstSendLateP99Ms: 5,
   ...over,
 });
 

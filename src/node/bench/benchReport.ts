@@ -440,7 +440,7 @@ export function toTable(results: BenchResults, targets: readonly Target[], heade
     rows.push([
       `${load.receiver === 'desktop' ? 'desktop' : 'floor receiver'}, ${load.streams} streams`,
       `${pct(load.cpuShare)} CPU`,
-      `p99 lag ${load.worstLagP99Ms.toFixed(0)} ms`,
+      `p99 lag ${load.worstLagP99Ms.toFixed(0)} ms (senders ${load.worstSendLateP99Ms.toFixed(0)})`,
       `${pct(load.delivery)} real time`,
     ]);
   }

@@ -27,7 +27,9 @@ test.each<DesktopLoad.LoadReceiver>(['desktop', 'floor'])(
     expect(figure.chunksSent).toBeGreaterThan(3 * 50);
     expect(figure.bytesReceived).toBe(figure.bytesSent);
     expect(figure.cpuShare).toBeGreaterThan(0);
-    // Every stream answered its pings while measured.
+    // Every stream answered its pings while measured; the senders' part is within the lag.
     expect(Number.isFinite(figure.worstLagP99Ms)).toBe(true);
+    expect(figure.worstSendLateP99Ms).toBeGreaterThanOrEqual(0);
+    expect(figure.worstSendLateP99Ms).toBeLessThanOrEqual(figure.worstLagP99Ms);
   },
 );

@@ -44,6 +44,11 @@ export interface DesktopLoadFigure {
   /** Per stream p99 of the lag from a chunk's deadline to the desktop's reading of it. */
   readonly worstLagP99Ms: number;
   readonly medianLagP99Ms: number;
+  /**
+   * The worst stream's p99 of the senders' own part of that lag, from the deadline to the
+   * chunk's write: what a machine too busy for the senders adds, whatever the receiver does.
+   */
+  readonly worstSendLateP99Ms: number;
 }
 
 /** One sender process keeps up with this many streams on a loaded machine. */
@@ -112,6 +117,7 @@ export async function measureDesktopLoad(options: DesktopLoadOptions): Promise<D
         0,
       );
     const lags = stopped.flatMap(reply => reply.lagP99Ms).sort((a, b) => a - b);
+    const sendLates = stopped.flatMap(reply => reply.sendLateP99Ms);
     return {
       streams,
       receiver,
@@ -124,6 +130,7 @@ export async function measureDesktopLoad(options: DesktopLoadOptions): Promise<D
       // A stream that never answered has no figure, and so no stream can pass.
       worstLagP99Ms: lags.some(Number.isNaN) ? Number.NaN : (lags[lags.length - 1] ?? Number.NaN),
       medianLagP99Ms: percentile(lags, 0.5),
+      worstSendLateP99Ms: Math.max(...sendLates),
     };
   } finally {
     for (const load of loads) load.kill('SIGKILL');

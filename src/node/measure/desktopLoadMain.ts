@@ -11,13 +11,16 @@ async function main(argv: readonly string[]): Promise<void> {
   if (counts.some(count => !Number.isInteger(count) || count < 1) || !(seconds > 0)) {
     throw new UsageError('--streams takes whole numbers like 1,50,200; --seconds a number');
   }
-  process.stdout.write('streams  desktop CPU  p99 lag, worst / median stream  real time\n');
+  process.stdout.write(
+    "streams  desktop CPU  p99 lag, worst / median stream  of it the senders'  real time\n",
+  );
   for (const streams of counts) {
     const figure = await measureDesktopLoad({ streams, measureMs: seconds * 1000 });
     process.stdout.write(
       `${String(streams).padStart(7)}  ${(figure.cpuShare * 100).toFixed(1).padStart(9)} %` +
         `  ${figure.worstLagP99Ms.toFixed(1).padStart(14)} / ${figure.medianLagP99Ms.toFixed(1)} ms` +
-        `${(figure.delivery * 100).toFixed(1).padStart(14)} %\n`,
+        `${figure.worstSendLateP99Ms.toFixed(1).padStart(17)} ms` +
+        `${(figure.delivery * 100).toFixed(1).padStart(12)} %\n`,
     );
   }
 }

@@ -4,7 +4,8 @@
 // back go out at once, as a phone's recorder would deliver them. A ping every 25 chunks (half a second) measures
 // how late the desktop is: it answers only after reading everything sent before, so the time
 // from the chunk's deadline to the pong is how long audio waits, the sender's own lateness
-// included. Started by desktopLoad with fork(); reports on IPC.
+// included; that lateness, from the deadline to the chunk's write, is reported beside it.
+// Started by desktopLoad with fork(); reports on IPC.
 import { once } from 'node:events';
 import WebSocket from 'ws';
 import { chunkBytesFor, toneSource } from '../../adapters/node/PacedPcmRecorder';
@@ -37,6 +38,8 @@ export type PacedStreamsReply =
       readonly bytesSent: number;
       /** Each stream's p99 lag over the measured time, in ms. */
       readonly lagP99Ms: readonly number[];
+      /** Each stream's p99 of the same chunks' lateness at their write, the sender's own part. */
+      readonly sendLateP99Ms: readonly number[];
     }
   | { readonly type: 'failed'; readonly message: string };
 
@@ -54,9 +57,10 @@ function monotonicMs(): number {
 interface Stream {
   readonly socket: WebSocket;
   readonly offsetMs: number;
-  /** Deadlines of pings not yet answered, oldest first. */
-  readonly pings: number[];
+  /** Pings not yet answered, oldest first: their chunk's deadline and when it was written. */
+  readonly pings: { readonly due: number; readonly sentAt: number }[];
   readonly lags: number[];
+  readonly sendLates: number[];
 }
 
 async function openStream(url: string, token: string): Promise<WebSocket> {
@@ -88,13 +92,16 @@ async function run(
     offsetMs: ((index * request.of + request.slot) * chunkMs) / total,
     pings: [],
     lags: [],
+    sendLates: [],
   }));
   let counting = false;
   void measuring.then(() => (counting = true));
   for (const stream of streams) {
     stream.socket.on('pong', () => {
-      const due = stream.pings.shift();
-      if (counting && due !== undefined) stream.lags.push(monotonicMs() - due);
+      const ping = stream.pings.shift();
+      if (!counting || ping === undefined) return;
+      stream.lags.push(monotonicMs() - ping.due);
+      stream.sendLates.push(ping.sentAt - ping.due);
     });
   }
   // Reused for every send: the client masks it into a frame of its own at once.
@@ -115,7 +122,7 @@ async function run(
         stream.socket.send(chunk);
         chunksSent += 1;
         if ((period + cursor) % pingEveryChunks === 0) {
-          stream.pings.push(due);
+          stream.pings.push({ due, sentAt: monotonicMs() });
           stream.socket.ping();
         }
       }
@@ -150,13 +157,16 @@ async function run(
     chunksSent,
     chunksDue,
     bytesSent: chunksSent * chunk.length,
-    lagP99Ms: streams.map(stream =>
-      percentile(
-        [...stream.lags].sort((a, b) => a - b),
-        0.99,
-      ),
-    ),
+    lagP99Ms: streams.map(stream => p99(stream.lags)),
+    sendLateP99Ms: streams.map(stream => p99(stream.sendLates)),
   });
+}
+
+function p99(samples: readonly number[]): number {
+  return percentile(
+    [...samples].sort((a, b) => a - b),
+    0.99,
+  );
 }
 
 let startMeasuring!: () => void;
