@@ -45,11 +45,33 @@ const screenOf = ({
   fontScale: String(fontScale),
 });
 
-/** The stop control's box, which must be on the page. */
+/**
+ * The stop control's box, which must be on the page, once the live screen has laid itself out:
+ * its first frame comes before it knows its area (in landscape the control then stands centred,
+ * until the area's size arrives a frame or two later), so the box counts once two frames agree.
+ */
 async function controlBox(page: PreviewPage): Promise<Box> {
-  const box = await boxOf(page.phoneWindow(), stopName);
-  if (!box) throw new Error('The live screen shows no stop control');
-  return box;
+  const phone = page.phoneWindow();
+  const twoFrames = () =>
+    phone.evaluate(
+      () =>
+        new Promise<void>(resolve => {
+          requestAnimationFrame(() => {
+            requestAnimationFrame(() => {
+              resolve();
+            });
+          });
+        }),
+    );
+  let box = await boxOf(phone, stopName);
+  for (let reads = 0; reads < 50; reads++) {
+    await twoFrames();
+    const again = await boxOf(phone, stopName);
+    if (!again) break;
+    if (box && JSON.stringify(again) === JSON.stringify(box)) return again;
+    box = again;
+  }
+  throw new Error('The live screen shows no stop control that stays in one place');
 }
 
 function expectSamePlace(box: Box, first: Box, status: string): void {
