@@ -91,6 +91,20 @@ export class PreviewPage {
     await this.session.send('Input.dispatchTouchEvent', { type, touchPoints });
   }
 
+  /** Waits two frames of the app's window: by then what changed before has been laid out. */
+  twoFrames(): Promise<void> {
+    return this.phoneWindow().evaluate(
+      () =>
+        new Promise<void>(resolve => {
+          requestAnimationFrame(() => {
+            requestAnimationFrame(() => {
+              resolve();
+            });
+          });
+        }),
+    );
+  }
+
   /** The app's accessibility tree, as an ARIA snapshot. */
   aria(): Promise<string> {
     return this.phone.locator('body').ariaSnapshot();

@@ -309,16 +309,7 @@ describe('the menu and its dialogs', () => {
     const lines = async (count: number) => {
       await field.fill(Array.from({ length: count }, (_, i) => `line ${i + 1}`).join('\n'));
       // The field grows in the frame after its text changed: two frames on, it has been laid out.
-      await field.evaluate(
-        () =>
-          new Promise<void>(resolve => {
-            requestAnimationFrame(() => {
-              requestAnimationFrame(() => {
-                resolve();
-              });
-            });
-          }),
-      );
+      await page.twoFrames();
       return measure();
     };
     const heightFor = (count: number, { line, inset }: { line: number; inset: number }) =>

@@ -52,20 +52,9 @@ const screenOf = ({
  */
 async function controlBox(page: PreviewPage): Promise<Box> {
   const phone = page.phoneWindow();
-  const twoFrames = () =>
-    phone.evaluate(
-      () =>
-        new Promise<void>(resolve => {
-          requestAnimationFrame(() => {
-            requestAnimationFrame(() => {
-              resolve();
-            });
-          });
-        }),
-    );
   let box = await boxOf(phone, stopName);
   for (let reads = 0; reads < 50; reads++) {
-    await twoFrames();
+    await page.twoFrames();
     const again = await boxOf(phone, stopName);
     if (!again) break;
     if (box && JSON.stringify(again) === JSON.stringify(box)) return again;
