@@ -26,6 +26,25 @@ describe('DeliveryMeter bookkeeping', () => {
     expect(meter.oldestWaitMs(1300)).toBe(0);
     expect(meter.silentForMs(1800)).toBe(500);
   });
+
+  test('the desktop is caught up only while its latest answer came at once and no probe waits', () => {
+    const meter = new DeliveryMeter(audioRate, 0);
+    const seen: boolean[] = [meter.caughtUp];
+    meter.probeSent(payload(1), 0, 100, 64);
+    meter.answered(payload(1), 99);
+    seen.push(meter.caughtUp);
+    meter.probeSent(payload(2), 500, 800, 640);
+    // Waiting for the answer, nothing is known.
+    seen.push(meter.caughtUp);
+    meter.probeSent(payload(3), 520, 1500, 1280);
+    // Answered at once, but a later probe still waits.
+    meter.answered(payload(2), 540);
+    seen.push(meter.caughtUp);
+    // Read 100 ms after it went: data was queued before it.
+    meter.answered(payload(3), 620);
+    seen.push(meter.caughtUp);
+    expect(seen).toEqual([false, true, false, false, false]);
+  });
 });
 
 /**

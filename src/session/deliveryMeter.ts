@@ -35,6 +35,8 @@ export class DeliveryMeter {
   /** What the desktop reads per second, as measured while it had something left to read. */
   private readRate: number;
   private rateMeasured = false;
+  /** The latest answer came within `waitedMs` of its probe. */
+  private answeredAtOnce = false;
   private sample: { at: number; confirmed: number; backlogged: boolean };
 
   /** `assumedRate`: bytes per second the desktop is taken to read until measured otherwise. */
@@ -59,6 +61,14 @@ export class DeliveryMeter {
     return this.outstanding.length;
   }
 
+  /**
+   * Whether the desktop answered the latest probe at once and no probe waits: it had read
+   * everything written before it and was waiting for more.
+   */
+  get caughtUp(): boolean {
+    return this.answeredAtOnce && this.outstanding.length === 0;
+  }
+
   probeSent(payload: Uint8Array, now: number, writtenThrough: number, audioBefore: number): void {
     this.outstanding.push({ payload, sentAt: now, writtenThrough, audioBefore });
     if (this.outstanding.length > maxOutstanding) this.outstanding.shift();
@@ -78,7 +88,9 @@ export class DeliveryMeter {
     this.lastAnswerAt = now;
     this.confirmed = probe.writtenThrough;
     this.confirmedAudio = probe.audioBefore;
-    this.measureRate(now, now - probe.sentAt >= waitedMs);
+    const waited = now - probe.sentAt >= waitedMs;
+    this.answeredAtOnce = !waited;
+    this.measureRate(now, waited);
     return true;
   }
 

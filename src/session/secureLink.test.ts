@@ -95,40 +95,67 @@ describe('the pinned link to a real TLS WebSocket desktop', () => {
     const seen = { pings: 0, pongs: 0 };
     session.socket.on('ping', () => (seen.pings += 1));
     session.socket.on('pong', () => (seen.pongs += 1));
-    /** Moves engine time to the next probe, which goes alone with no audio, and waits for it. */
-    const nextPing = async (): Promise<void> => {
+    /** With no audio, a probe due `everyMs` after the last goes alone this much after it. */
+    const alone = (everyMs: number): number => everyMs + sessionProbes.rideWithinMs;
+    /**
+     * Moves engine time by `afterMs`, when the next probe goes alone and not a millisecond
+     * sooner, and waits for the desktop to get it and, unless it has stopped reading, for its
+     * answer to be read.
+     */
+    const nextPing = async (afterMs: number, answered = true): Promise<void> => {
       const expected = seen.pings + 1;
+      const writes = watch.written.length;
       const reads = watch.reads();
-      await clock.advance(sessionProbes.everyMs + sessionProbes.rideWithinMs);
+      await clock.advance(afterMs - 1);
+      expect(watch.written.length).toBe(writes);
+      await clock.advance(1);
+      expect(watch.written.slice(writes).map(bytes => bytes.length)).toEqual([10]);
+      if (!answered) return;
       await waitFor(() => seen.pings === expected, { what: `ping ${expected}` });
       // The desktop's automatic pong is the only thing it sends: time moves on once it was read.
       await waitFor(() => watch.reads() > reads, { what: `the pong to ping ${expected}` });
     };
-    return { clock, link, session, seen, nextPing, watch };
+    return { clock, link, session, seen, nextPing, alone, watch };
   }
 
-  test('answers the desktop’s ping and probes it every 500 ms while the desktop keeps answering', async () => {
-    const { clock, link, session, seen, nextPing } = await probedLink();
+  test('answers the desktop’s ping, and probes it every 2 s while it answers at once, every 500 ms while it answers late', async () => {
+    const { clock, link, session, seen, nextPing, alone, watch } = await probedLink();
+    const { everyMs, caughtUpEveryMs } = sessionProbes;
     session.socket.ping();
     await waitFor(() => seen.pongs === 1, { what: 'the pong' });
     expect(link.expectedLatenessMs(clock.now())).toBeUndefined();
-    for (let ping = 1; ping <= 6; ping++) await nextPing();
-    expect(link.state).toBe('open');
+    // Nothing is known of the desktop before its first answer.
+    await nextPing(alone(everyMs));
+    for (let ping = 2; ping <= 4; ping++) await nextPing(alone(caughtUpEveryMs));
     // Every probe came back: the desktop is measured and nothing waits.
     expect(link.expectedLatenessMs(clock.now())).toBeLessThan(1);
+
+    // The desktop reads the next probe only 200 ms after it went: the one after goes 500 ms
+    // after it, and once that is answered at once, the next 2 s after that.
+    session.transport.pause();
+    await nextPing(alone(caughtUpEveryMs), false);
+    const reads = watch.reads();
+    await clock.advance(200);
+    session.transport.resume();
+    await waitFor(() => watch.reads() > reads, { what: 'the late pong' });
+    expect(link.unansweredProbes()).toBe(0);
+    await nextPing(alone(everyMs) - 200);
+    await nextPing(alone(caughtUpEveryMs));
+    expect(link.state).toBe('open');
     await link.close();
   });
 
-  // With no audio a probe goes every 600 ms: the first unanswered one 600 ms after the freeze,
-  // given up by the probe that finds it waited 3 s; never answered, the 25th probe finds 15 s.
+  // With no audio a probe goes alone 600 ms after the last, or 2.1 s after one answered at once:
+  // the first unanswered one 2.1 s after the freeze, given up by the probe that finds it waited
+  // 3 s; never answered, the 25th probe finds 15 s.
   test.each([
-    ['has answered a probe', 3600, 1, 'desktopBehind'],
+    ['has answered a probe', 5100, 1, 'desktopBehind'],
     ['has never answered one', 15_000, 0, 'noPong'],
   ])(
     'a desktop that freezes after it %s is lost after %d ms more',
     async (_case, lostAfterMs, answered, kind) => {
-      const { clock, link, session, nextPing } = await probedLink();
-      for (let ping = 0; ping < answered; ping++) await nextPing();
+      const { clock, link, session, nextPing, alone } = await probedLink();
+      for (let ping = 0; ping < answered; ping++) await nextPing(alone(sessionProbes.everyMs));
       // The desktop freezes: it no longer reads, so it answers nothing.
       session.transport.pause();
 
@@ -153,9 +180,9 @@ describe('the pinned link to a real TLS WebSocket desktop', () => {
     await waitFor(() => seen.pings === 1 && link.confirmedAudioBytes() === 25 * 640, {
       what: 'the ping and the answer that confirms the audio up to it',
     });
-    // The timer that would have sent it alone was moved on with it: the next one, with no audio
-    // now, goes alone 600 ms after the last.
-    await clock.advance(sessionProbes.everyMs + sessionProbes.rideWithinMs - 20 - 1);
+    // The timer that would have sent it alone was moved on with it: it was answered at once, so
+    // the next one, with no audio now, goes alone 2.1 s after the last.
+    await clock.advance(sessionProbes.caughtUpEveryMs + sessionProbes.rideWithinMs - 20 - 1);
     expect(watch.written.length).toBe(writes + 26);
     await clock.advance(1);
     expect(watch.written.slice(writes + 26).map(bytes => bytes.length)).toEqual([10]);

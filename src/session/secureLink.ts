@@ -9,14 +9,17 @@ export const sessionLinkLimitMs = 8000;
 export const probeLinkLimitMs = 4000;
 
 /**
- * A delivery probe every 500 ms: 2 pings of 10 bytes a second (0.06 % of the audio), each riding
- * behind an audio message in its TLS record; alone (32 bytes with its record) only when no audio
- * came within 100 ms of it being due. A desktop that has answered none for 15 s is gone, also
- * when it keeps sending (a desktop that talks but never reads cannot answer); one that answers
- * but lets a probe wait 3 s is too far behind to be a live microphone.
+ * A delivery probe every 2 s while the desktop answers each at once, every 500 ms from the first
+ * that it does not: a ping of 10 bytes riding behind an audio message in its TLS record; alone
+ * (32 bytes with its record) only when no audio came within 100 ms of it being due. Against a
+ * desktop that stops reading, the next probe goes within 2 s and the lateness it shows drops the
+ * audio within about 2.7 s. A desktop that has answered none for 15 s is gone, also when it
+ * keeps sending (a desktop that talks but never reads cannot answer); one that answers but lets
+ * a probe wait 3 s is too far behind to be a live microphone.
  */
 export const sessionProbes: DeliveryProbes = {
   everyMs: 500,
+  caughtUpEveryMs: 2000,
   rideWithinMs: 100,
   answerLimitMs: 15_000,
   behindLimitMs: 3000,

@@ -56,7 +56,8 @@ export interface WebSocketLinkOptions {
 }
 
 /**
- * A ping with a random payload on every interval. A desktop that has answered none is lost once
+ * A ping with a random payload every `everyMs`, or `caughtUpEveryMs` after a probe that the
+ * desktop answered at once with none waiting. A desktop that has answered none is lost once
  * none was answered for `answerLimitMs`; one that has answered is lost once a probe has waited
  * `behindLimitMs`. `assumedReadRate` (bytes per second) stands for its read rate until measured.
  * A due probe goes out behind the next audio message, in the same write; only when no audio has
@@ -64,6 +65,7 @@ export interface WebSocketLinkOptions {
  */
 export interface DeliveryProbes {
   readonly everyMs: number;
+  readonly caughtUpEveryMs: number;
   readonly rideWithinMs: number;
   readonly answerLimitMs: number;
   readonly behindLimitMs: number;
@@ -426,9 +428,16 @@ export class WebSocketLink {
   }
 
   private onPong(payload: Uint8Array): void {
+    const { probes } = this.options;
+    const meter = this.meter;
+    if (!probes || !meter) return;
+    const now = this.options.clock.now();
     // Only the echo of one of our own probes counts: a desktop that sends pongs of its own but
     // never reads must not look alive.
-    this.meter?.answered(payload, this.options.clock.now());
+    if (!meter.answered(payload, now) || !meter.caughtUp || this.linkState !== 'open') return;
+    // Each answer costs the phone a wake-up of its own; a desktop that keeps up is asked less.
+    // The probe that answered was the latest, so the one due was scheduled from it.
+    this.scheduleProbe(probes, this.probeDueAt - probes.everyMs + probes.caughtUpEveryMs, now);
   }
 
   private startProbes(): void {
@@ -436,12 +445,14 @@ export class WebSocketLink {
     if (!probes) return;
     const now = this.options.clock.now();
     this.meter = new DeliveryMeter(probes.assumedReadRate, now);
-    this.scheduleProbe(probes, now);
+    this.scheduleProbe(probes, now + probes.everyMs, now);
   }
 
-  private scheduleProbe(probes: DeliveryProbes, now: number): void {
-    this.probeDueAt = now + probes.everyMs;
-    this.probeTimer = this.options.clock.setTimer(probes.everyMs + probes.rideWithinMs, () => {
+  /** The next probe is due at `dueAt`; alone, on a timer, if no audio comes to ride with it. */
+  private scheduleProbe(probes: DeliveryProbes, dueAt: number, now: number): void {
+    this.probeTimer?.();
+    this.probeDueAt = dueAt;
+    this.probeTimer = this.options.clock.setTimer(dueAt - now + probes.rideWithinMs, () => {
       this.probeTimer = undefined;
       this.probe();
     });
@@ -468,7 +479,7 @@ export class WebSocketLink {
     if (!this.writeBytes(audio ? concat([audio, ping]) : ping)) return;
     this.audioWritten += audioBytes;
     meter.probeSent(payload, now, this.written, this.audioWritten);
-    this.scheduleProbe(probes, now);
+    this.scheduleProbe(probes, now + probes.everyMs, now);
   }
 
   private clearTimers(): void {
