@@ -45,6 +45,21 @@ describe('DeliveryMeter bookkeeping', () => {
     seen.push(meter.caughtUp);
     expect(seen).toEqual([false, true, false, false, false]);
   });
+
+  test('a desktop measured to read slower than real time is not caught up by an answer at once, until it reads that fast again', () => {
+    const meter = new DeliveryMeter(audioRate, 0);
+    // Half a second of audio read in a second: 16,000 B/s.
+    meter.probeSent(payload(1), 0, 16_000, 16_000);
+    meter.answered(payload(1), 1000);
+    // Its queue is empty only because the phone dropped what it could not read.
+    meter.probeSent(payload(2), 1000, 24_000, 24_000);
+    meter.answered(payload(2), 1010);
+    const afterDrops = meter.caughtUp;
+    // Then it reads 16,000 B in 0.51 s with nothing left over: faster than the audio comes.
+    meter.probeSent(payload(3), 1500, 40_000, 40_000);
+    meter.answered(payload(3), 1510);
+    expect([afterDrops, meter.caughtUp]).toEqual([false, true]);
+  });
 });
 
 /**

@@ -40,7 +40,10 @@ export class DeliveryMeter {
   private sample: { at: number; confirmed: number; backlogged: boolean };
 
   /** `assumedRate`: bytes per second the desktop is taken to read until measured otherwise. */
-  constructor(assumedRate: number, openedAt: number) {
+  constructor(
+    private readonly assumedRate: number,
+    openedAt: number,
+  ) {
     this.readRate = assumedRate;
     this.lastAnswerAt = openedAt;
     this.sample = { at: openedAt, confirmed: 0, backlogged: false };
@@ -62,11 +65,14 @@ export class DeliveryMeter {
   }
 
   /**
-   * Whether the desktop answered the latest probe at once and no probe waits: it had read
-   * everything written before it and was waiting for more.
+   * Whether the desktop answered the latest probe at once, no probe waits, and it reads at least
+   * as fast as it was assumed to: one measured slower has nothing queued only because the phone
+   * dropped what it could not read.
    */
   get caughtUp(): boolean {
-    return this.answeredAtOnce && this.outstanding.length === 0;
+    return (
+      this.answeredAtOnce && this.outstanding.length === 0 && this.readRate >= this.assumedRate
+    );
   }
 
   probeSent(payload: Uint8Array, now: number, writtenThrough: number, audioBefore: number): void {

@@ -135,19 +135,27 @@ function latenessOf(sentAt: number[], arrivedAt: Map<number, number>): number[] 
 const readingSeconds = 30;
 
 describe('real time held with real sockets', () => {
-  test.concurrent.each([16_000, 24_000, 30_000])(
-    'a desktop reading %d B/s hears nothing more than 1.5 s late (beyond stalls of the test process), and the status says it is behind',
-    async bytesPerSecond => {
+  test.concurrent.each([
+    [16_000, 'from the start', 1500],
+    [24_000, 'from the start', 1500],
+    [30_000, 'from the start', 1500],
+    // Asked every 2 s while it kept up, it is found out by the first probe after it slowed:
+    // what was sent until then comes about 3 s late, once.
+    [16_000, 'once it has kept up', 3500],
+  ])(
+    'a desktop reading %d B/s %s hears nothing more than %d ms late (beyond stalls of the test process), and the status says it is behind',
+    async (bytesPerSecond, when, limitMs) => {
       const desktop = await desktopBehindPath();
       const session = realTimeSession(desktop.info);
       try {
         await session.start();
+        if (when === 'once it has kept up') await answeredProbe(session);
         desktop.setMode({ kind: 'rate', bytesPerSecond });
         const from = now();
         const stalls = loopStalls();
         await pause(readingSeconds * 1000);
         const lateness = latenessOf(session.sentAt, desktop.arrivedAt);
-        expect(Math.max(...lateness)).toBeLessThanOrEqual(1500 + stalls());
+        expect(Math.max(...lateness)).toBeLessThanOrEqual(limitMs + stalls());
         // Audio keeps arriving, at about the rate the desktop reads.
         expect(lateness.length).toBeGreaterThan(
           (0.6 * readingSeconds * bytesPerSecond) / (670 + 32 / 50),

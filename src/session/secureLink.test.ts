@@ -118,7 +118,7 @@ describe('the pinned link to a real TLS WebSocket desktop', () => {
     return { clock, link, session, seen, nextPing, alone, watch };
   }
 
-  test('answers the desktop’s ping, and probes it every 2 s while it answers at once, every 500 ms while it answers late', async () => {
+  test('answers the desktop’s ping, and probes it every 2 s while it answers at once, every 500 ms once it has answered late', async () => {
     const { clock, link, session, seen, nextPing, alone, watch } = await probedLink();
     const { everyMs, caughtUpEveryMs } = sessionProbes;
     session.socket.ping();
@@ -131,7 +131,8 @@ describe('the pinned link to a real TLS WebSocket desktop', () => {
     expect(link.expectedLatenessMs(clock.now())).toBeLessThan(1);
 
     // The desktop reads the next probe only 200 ms after it went: the one after goes 500 ms
-    // after it, and once that is answered at once, the next 2 s after that.
+    // after it. With no audio to show that it reads in real time, it is not caught up again
+    // when it answers at once.
     session.transport.pause();
     await nextPing(alone(caughtUpEveryMs), false);
     const reads = watch.reads();
@@ -140,7 +141,7 @@ describe('the pinned link to a real TLS WebSocket desktop', () => {
     await waitFor(() => watch.reads() > reads, { what: 'the late pong' });
     expect(link.unansweredProbes()).toBe(0);
     await nextPing(alone(everyMs) - 200);
-    await nextPing(alone(caughtUpEveryMs));
+    await nextPing(alone(everyMs));
     expect(link.state).toBe('open');
     await link.close();
   });
