@@ -9,12 +9,12 @@ export const sessionLinkLimitMs = 8000;
 export const probeLinkLimitMs = 4000;
 
 /**
- * A delivery probe every 2 s while the desktop answers each at once, every 500 ms from the first
- * that it does not: a ping of 10 bytes riding behind an audio message in its TLS record; alone
- * (32 bytes with its record) only when no audio came within 100 ms of it being due. Against a
- * desktop that stops reading, the next probe goes within 2 s and the lateness it shows drops the
- * audio within about 2.7 s. A desktop that has answered none for 15 s is gone, also when it
- * keeps sending (a desktop that talks but never reads cannot answer); one that answers but lets
+ * A delivery probe every 2 s while the desktop answers each at once and reads as fast as the audio
+ * comes, every 500 ms otherwise: a ping of 10 bytes riding behind an audio message in its TLS
+ * record; alone (32 bytes with its record) only when no audio came within 100 ms of it being due.
+ * Against a desktop that stops reading, the next probe goes within 2 s and the lateness it shows
+ * drops the audio within about 2.7 s. A desktop that has answered none for 15 s is gone, also when
+ * it keeps sending (a desktop that talks but never reads cannot answer); one that answers but lets
  * a probe wait 3 s is too far behind to be a live microphone.
  */
 export const sessionProbes: DeliveryProbes = {

@@ -57,7 +57,8 @@ export interface WebSocketLinkOptions {
 
 /**
  * A ping with a random payload every `everyMs`, or `caughtUpEveryMs` after a probe that the
- * desktop answered at once with none waiting. A desktop that has answered none is lost once
+ * desktop answered at once with none waiting, while it reads at least `assumedReadRate`
+ * (`DeliveryMeter.caughtUp`). A desktop that has answered none is lost once
  * none was answered for `answerLimitMs`; one that has answered is lost once a probe has waited
  * `behindLimitMs`. `assumedReadRate` (bytes per second) stands for its read rate until measured.
  * A due probe goes out behind the next audio message, in the same write; only when no audio has
