@@ -464,8 +464,6 @@ export class WebSocketLink {
     const probes = this.options.probes;
     const meter = this.meter;
     if (!probes || !meter || this.linkState !== 'open') return;
-    this.probeTimer?.();
-    this.probeTimer = undefined;
     const now = this.options.clock.now();
     const lost = meter.hasAnswered
       ? meter.oldestWaitMs(now) >= probes.behindLimitMs && ({ kind: 'desktopBehind' } as const)
