@@ -1,8 +1,13 @@
-import type { DesktopLoadFigure } from '../measure/desktopLoad';
 import type { DeliveryFigures } from '../measure/deliveryRows';
 import type { LatencySummary } from '../measure/percentiles';
 import type { StallReply } from './benchProtocol';
-import { type BenchResults, type Target, evaluate, toJson } from './benchReport';
+import {
+  type BenchLoadFigure,
+  type BenchResults,
+  type Target,
+  evaluate,
+  toJson,
+} from './benchReport';
 
 const summary = (p99: number, count = 1500): LatencySummary => ({ count, p50: 1, p99, max: 9 });
 const rounds = (ratios: readonly number[], count = 1500) =>
@@ -19,7 +24,7 @@ const stall = (over: Partial<StallReply> = {}): StallReply => ({
   ...over,
 });
 
-const load = (over: Partial<DesktopLoadFigure> = {}): DesktopLoadFigure => ({
+const load = (over: Partial<BenchLoadFigure> = {}): BenchLoadFigure => ({
   streams: 1000,
   receiver: 'desktop',
   cpuShare: 0.6,
@@ -34,8 +39,15 @@ const load = (over: Partial<DesktopLoadFigure> = {}): DesktopLoadFigure => ({
   ...over,
 });
 
-const floor = (cpuShare: number, over: Partial<DesktopLoadFigure> = {}): DesktopLoadFigure =>
+const floor = (cpuShare: number, over: Partial<BenchLoadFigure> = {}): BenchLoadFigure =>
   load({ streams: 200, receiver: 'floor', cpuShare, ...over });
+
+/** Rounds at 200 streams, each a desktop's and a floor receiver's CPU share. */
+const rounds200 = (...shares: readonly [desktop: number, floor: number][]): BenchLoadFigure[] =>
+  shares.flatMap(([desktop, floorShare], i) => [
+    floor(floorShare, { round: i + 1 }),
+    load({ streams: 200, cpuShare: desktop, round: i + 1 }),
+  ]);
 
 const delivery = (over: Partial<DeliveryFigures> = {}): DeliveryFigures => ({
   engineLatenessMs: 1200,
@@ -170,15 +182,24 @@ describe('evaluate', () => {
       pass: false,
     },
     {
-      why: 'a desktop at 200 streams costing a third more than the floor receiver around it',
-      results: { desktopLoad: [floor(0.4), load({ streams: 200, cpuShare: 0.6 }), floor(0.5)] },
+      why: 'a desktop at 200 streams a third above the floor receiver beside it in most rounds',
+      results: { desktopLoad: rounds200([0.6, 0.45], [0.4, 0.45], [0.55, 0.4]) },
       id: 'desktop_cpu_ratio_200',
       pass: true,
     },
-    // Against the first floor run alone that desktop would be 1.5×.
+    // Its mean over the floor's mean would be 1.17×; the median of the rounds' ratios is 1.5×.
     {
-      why: 'a desktop at 200 streams costing half as much again as the floor receiver',
-      results: { desktopLoad: [floor(0.4), load({ streams: 200, cpuShare: 0.6 }), floor(0.4)] },
+      why: 'a desktop at 200 streams half as much again as the floor beside it in most rounds',
+      results: { desktopLoad: rounds200([0.6, 0.4], [0.4, 0.6], [0.75, 0.5]) },
+      id: 'desktop_cpu_ratio_200',
+      pass: false,
+    },
+    // A floor run in another round met another machine; it is not this desktop's anchor.
+    {
+      why: 'a desktop at 200 streams with the floor measured only in another round',
+      results: {
+        desktopLoad: [load({ streams: 200, cpuShare: 0.5, round: 1 }), floor(0.5, { round: 2 })],
+      },
       id: 'desktop_cpu_ratio_200',
       pass: false,
     },
@@ -188,23 +209,41 @@ describe('evaluate', () => {
       id: 'desktop_cpu_ratio_200',
       pass: false,
     },
+    {
+      why: 'a desktop at 200 streams measured in one round only',
+      results: { desktopLoad: rounds200([0.5, 0.5]) },
+      id: 'desktop_cpu_ratio_200',
+      pass: false,
+    },
     // The floor's lag is the machine's and the senders', not the desktop's.
     {
       why: 'a floor receiver late to read',
       results: {
-        desktopLoad: [floor(0.5, { worstLagP99Ms: 500 }), load({ streams: 200 }), floor(0.5)],
+        desktopLoad: rounds200([0.5, 0.5], [0.5, 0.5]).map(figure =>
+          figure.receiver === 'floor' ? { ...figure, worstLagP99Ms: 500 } : figure,
+        ),
       },
       id: 'desktop_lag_p99_ms_200',
       pass: true,
     },
     {
-      why: 'a floor receiver that was not sent real time',
+      why: 'a desktop late in one round of three',
       results: {
-        desktopLoad: [
-          floor(0.5, { delivery: 0.9 }),
-          load({ streams: 200, cpuShare: 0.5 }),
-          floor(0.5),
-        ],
+        desktopLoad: rounds200([0.5, 0.5], [0.5, 0.5], [0.5, 0.5]).map(figure =>
+          figure.receiver === 'desktop' && figure.round === 2
+            ? { ...figure, worstLagP99Ms: 120 }
+            : figure,
+        ),
+      },
+      id: 'desktop_lag_p99_ms_200',
+      pass: false,
+    },
+    {
+      why: 'a floor receiver that was not sent real time in one round',
+      results: {
+        desktopLoad: rounds200([0.5, 0.5], [0.5, 0.5], [0.5, 0.5]).map(figure =>
+          figure.receiver === 'floor' && figure.round === 3 ? { ...figure, delivery: 0.9 } : figure,
+        ),
       },
       id: 'desktop_cpu_ratio_200',
       pass: false,

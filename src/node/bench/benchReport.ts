@@ -58,6 +58,9 @@ export interface StalledFigures {
   readonly seconds: number;
 }
 
+/** A desktop-load figure; at 200 streams, the round in which a floor receiver ran beside it. */
+export type BenchLoadFigure = DesktopLoadFigure & { readonly round?: number };
+
 /** What one run measured; a phase left out with --only is absent. */
 export interface BenchResults {
   readonly chunkBytes: number;
@@ -67,7 +70,7 @@ export interface BenchResults {
   readonly realTime?: RealTimeFigures;
   readonly stalled?: StalledFigures;
   readonly delivery?: DeliveryFigures;
-  readonly desktopLoad?: readonly DesktopLoadFigure[];
+  readonly desktopLoad?: readonly BenchLoadFigure[];
   readonly seconds: number;
 }
 
@@ -126,11 +129,12 @@ export const minRealTimeRounds = 5;
 export const minDelivery = 0.99;
 export const desktopLagLimitMs = 100;
 /**
- * The reference desktop's CPU at 200 streams against the floor receiver's (the mean of its runs
- * before and after) over as many streams in the same run: what the desktop does beyond reading
- * them (the token, its worker, the level, the WAV files) may cost 40 % more.
+ * The reference desktop's CPU at 200 streams against the floor receiver's over as many streams
+ * beside it, the median of the rounds' ratios: what the desktop does beyond reading them (the
+ * token, its worker, the level, the WAV files) may cost 40 % more.
  */
 export const desktopCpuRatioLimit = 1.4;
+export const desktopCpuRounds = 3;
 /** No delivered chunk later than this at a desktop that reads at half real time. */
 export const deliveryLatenessLimitMs = 1500;
 /** The status says so within this of a desktop that stops reading. */
@@ -276,38 +280,49 @@ export function evaluate(results: BenchResults): Target[] {
     load.delivery < minDelivery
       ? `${(load.delivery * 100).toFixed(1)} % of real time arrived at the ${load.receiver}`
       : undefined;
-  for (const load of loads) {
-    if (load.receiver !== 'desktop') continue;
-    const note = deliveryNote(load);
-    if (load.streams === 200) {
-      const floors = loads.filter(other => other.receiver === 'floor' && other.streams === 200);
-      const floorShare = floors.reduce((sum, floor) => sum + floor.cpuShare, 0) / floors.length;
-      targets.push(
-        target(
-          'desktop_cpu_ratio_200',
-          'the reference desktop with 200 streams, CPU against the floor receiver',
-          load.cpuShare / floorShare,
-          'atMost',
-          desktopCpuRatioLimit,
-          note ??
-            (floors.length === 0
-              ? 'the floor receiver was not measured'
-              : floors.map(deliveryNote).find(text => text !== undefined)),
-        ),
+  const desktops = loads.filter(load => load.receiver === 'desktop');
+  if (desktops.some(load => load.streams === 200)) {
+    const rounds = desktops.flatMap(desktop => {
+      const floor = loads.find(
+        other =>
+          other.receiver === 'floor' && other.streams === 200 && other.round === desktop.round,
       );
-    }
-    if (load.streams >= 200) {
-      targets.push(
-        target(
-          `desktop_lag_p99_ms_${load.streams}`,
-          `the reference desktop with ${load.streams} streams, the worst stream's p99 lag in ms`,
-          load.worstLagP99Ms,
-          'below',
-          desktopLagLimitMs,
-          note,
-        ),
-      );
-    }
+      return desktop.streams === 200 && desktop.round !== undefined && floor
+        ? [{ desktop, floor }]
+        : [];
+    });
+    targets.push(
+      target(
+        'desktop_cpu_ratio_200',
+        'the reference desktop with 200 streams, CPU against the floor receiver beside it ' +
+          '(median of rounds)',
+        median(rounds.map(({ desktop, floor }) => desktop.cpuShare / floor.cpuShare)),
+        'atMost',
+        desktopCpuRatioLimit,
+        rounds.length === 0
+          ? 'no floor receiver was measured beside it'
+          : (rounds
+              .flatMap(({ desktop, floor }) => [desktop, floor])
+              .map(deliveryNote)
+              .find(text => text !== undefined) ??
+              (rounds.length < desktopCpuRounds ? `only ${rounds.length} rounds` : undefined)),
+      ),
+    );
+  }
+  // One target per number of streams, held by its worst run.
+  for (const streams of [...new Set(desktops.map(load => load.streams))]) {
+    if (streams < 200) continue;
+    const runs = desktops.filter(load => load.streams === streams);
+    targets.push(
+      target(
+        `desktop_lag_p99_ms_${streams}`,
+        `the reference desktop with ${streams} streams, the worst stream's p99 lag in ms`,
+        Math.max(...runs.map(load => load.worstLagP99Ms)),
+        'below',
+        desktopLagLimitMs,
+        runs.map(deliveryNote).find(text => text !== undefined),
+      ),
+    );
   }
   return targets;
 }
@@ -438,7 +453,8 @@ export function toTable(results: BenchResults, targets: readonly Target[], heade
   }
   for (const load of results.desktopLoad ?? []) {
     rows.push([
-      `${load.receiver === 'desktop' ? 'desktop' : 'floor receiver'}, ${load.streams} streams`,
+      `${load.receiver === 'desktop' ? 'desktop' : 'floor receiver'}, ${load.streams} streams` +
+        (load.round === undefined ? '' : `, round ${load.round}`),
       `${pct(load.cpuShare)} CPU`,
       `p99 lag ${load.worstLagP99Ms.toFixed(0)} ms (senders ${load.worstSendLateP99Ms.toFixed(0)})`,
       `${pct(load.delivery)} real time`,

@@ -13,11 +13,7 @@ import { UsageError, readNumber, readOptions } from '../cli/readOptions';
 import type { DesktopFault } from '../desktop/DesktopServer';
 import { TlsRecordProxy } from '../measure/TlsRecordProxy';
 import { measureDelivery } from '../measure/deliveryRows';
-import {
-  type DesktopLoadFigure,
-  type LoadReceiver,
-  measureDesktopLoad,
-} from '../measure/desktopLoad';
+import { type LoadReceiver, measureDesktopLoads } from '../measure/desktopLoad';
 import { summarize } from '../measure/percentiles';
 import { type BenchClient, connectBenchClient } from './benchClients';
 import {
@@ -29,6 +25,7 @@ import {
   monotonicMs,
 } from './benchProtocol';
 import {
+  type BenchLoadFigure,
   type BenchResults,
   type ClientRun,
   type LatencyFigures,
@@ -36,6 +33,7 @@ import {
   type RealTimeFigures,
   type SizeFigures,
   type WireRun,
+  desktopCpuRounds,
   evaluate,
   median,
   minLatencyChunks,
@@ -446,23 +444,28 @@ async function runBenchmark(
       () => measureDelivery(deliverySeconds),
     );
 
-    let desktopLoad: DesktopLoadFigure[] | undefined;
+    let desktopLoad: BenchLoadFigure[] | undefined;
     if (chosen.has('desktop')) {
       desktopLoad = [];
       for (const count of streams) {
-        // At 200 streams the floor receiver runs before and after the desktop, so that a machine
-        // that speeds up or slows down meets both alike: its CPU is the desktop's anchor. Not at
-        // the same time, which would load the machine with twice the streams the lag is held for.
-        const receivers: LoadReceiver[] =
-          count === 200 ? ['floor', 'desktop', 'floor'] : ['desktop'];
-        for (const receiver of receivers) {
-          const figure = await phase(
+        // At 200 streams the floor receiver, its CPU the desktop's anchor, is loaded beside the
+        // desktop and measured over the same seconds, in rounds: run one after the other, each
+        // met a machine of its own (beside another benchmark and seven hogs, the floor's second
+        // run read up to 1.45 times its first).
+        const rounds = count === 200 ? desktopCpuRounds : 1;
+        for (let round = 1; round <= rounds; round++) {
+          const receivers: LoadReceiver[] = count === 200 ? ['floor', 'desktop'] : ['desktop'];
+          const figures = await phase(
             'desktop',
-            `the ${receiver === 'desktop' ? 'reference desktop' : 'floor receiver'} with ${count} paced streams`,
-            () => measureDesktopLoad({ streams: count, receiver }),
+            count === 200
+              ? `the reference desktop and the floor receiver at once, ${count} paced streams ` +
+                  `each, round ${round} of ${rounds}`
+              : `the reference desktop with ${count} paced streams`,
+            () => measureDesktopLoads(receivers, { streams: count }),
             count,
           );
-          if (figure) desktopLoad.push(figure);
+          for (const figure of figures ?? [])
+            desktopLoad.push(count === 200 ? { ...figure, round } : figure);
         }
       }
     }

@@ -33,3 +33,21 @@ test.each<DesktopLoad.LoadReceiver>(['desktop', 'floor'])(
     expect(figure.worstSendLateP99Ms).toBeLessThanOrEqual(figure.worstLagP99Ms);
   },
 );
+
+test('a desktop and a floor receiver loaded at once are measured over the same window', async () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { measureDesktopLoads } = require(built) as typeof DesktopLoad;
+  const figures = await measureDesktopLoads(['floor', 'desktop'], {
+    streams: 3,
+    warmUpMs: 500,
+    measureMs: 1500,
+  });
+  expect(figures.map(figure => figure.receiver)).toEqual(['floor', 'desktop']);
+  const [floor, desktop] = figures;
+  expect(floor?.measuredMs).toBe(desktop?.measuredMs);
+  for (const figure of figures) {
+    expect(figure.bytesReceived).toBe(figure.bytesSent);
+    expect(figure.chunksSent).toBeGreaterThan(3 * 50);
+    expect(figure.cpuShare).toBeGreaterThan(0);
+  }
+});

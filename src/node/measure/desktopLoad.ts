@@ -58,13 +58,68 @@ const distNodeDir = path.resolve(__dirname, '..');
 
 /** One run: starts a desktop, streams to it, measures, stops both. Linux only (/proc). */
 export async function measureDesktopLoad(options: DesktopLoadOptions): Promise<DesktopLoadFigure> {
-  const {
-    streams,
-    receiver = 'desktop',
-    warmUpMs = 3000,
-    measureMs = 10_000,
-    chunkMs = 20,
-  } = options;
+  const [figure] = await measureDesktopLoads([options.receiver ?? 'desktop'], options);
+  if (!figure) throw new Error('No receiver was measured');
+  return figure;
+}
+
+/**
+ * Receivers loaded at once, each with paced streams of its own, measured over the same window:
+ * whatever the machine does meanwhile, it does to all of them alike.
+ */
+export async function measureDesktopLoads(
+  receivers: readonly LoadReceiver[],
+  options: Omit<DesktopLoadOptions, 'receiver'>,
+): Promise<DesktopLoadFigure[]> {
+  const { streams, warmUpMs = 3000, measureMs = 10_000, chunkMs = 20 } = options;
+  // Every load started, even one whose start fails, is here to be stopped.
+  const loads: OpenLoad[] = [];
+  try {
+    const opened = await Promise.all(
+      receivers.map(async receiver => {
+        const load = await openLoad(receiver, streams, chunkMs, loads);
+        await Promise.all(load.senders.map(sender => sender.replies.next('open')));
+        return load;
+      }),
+    );
+    await sleep(warmUpMs);
+    for (const load of opened)
+      for (const sender of load.senders) send(sender.load, { type: 'measure' });
+    const cpuNow = (): Promise<number[]> =>
+      Promise.all(opened.map(load => treeCpuMsOf(load.receiving.pid ?? 0)));
+    const before = { cpuMs: await cpuNow(), at: performance.now() };
+    await sleep(measureMs);
+    const after = { cpuMs: await cpuNow(), at: performance.now() };
+    const measuredMs = after.at - before.at;
+    return await Promise.all(
+      opened.map((load, i) =>
+        finish(load, streams, measuredMs, (after.cpuMs[i] ?? 0) - (before.cpuMs[i] ?? 0)),
+      ),
+    );
+  } finally {
+    for (const load of loads) {
+      for (const sender of load.senders) sender.load.kill('SIGKILL');
+      load.receiving.kill('SIGKILL');
+      await rm(load.outDir, { recursive: true, force: true });
+    }
+  }
+}
+
+interface OpenLoad {
+  readonly receiver: LoadReceiver;
+  readonly receiving: ChildProcess;
+  readonly lines: ReturnType<typeof collectLines>;
+  readonly outDir: string;
+  readonly senders: { load: ChildProcess; replies: ReturnType<typeof repliesOf> }[];
+}
+
+/** Starts a receiver and its senders; the load is in `loads` from the start, to be stopped. */
+async function openLoad(
+  receiver: LoadReceiver,
+  streams: number,
+  chunkMs: number,
+  loads: OpenLoad[],
+): Promise<OpenLoad> {
   const outDir = await mkdtemp(path.join(os.tmpdir(), 'tavrel-load-'));
   const program =
     receiver === 'desktop'
@@ -77,66 +132,67 @@ export async function measureDesktopLoad(options: DesktopLoadOptions): Promise<D
       env: desktopEnv(),
     }),
   );
-  const lines = collectLines(receiving);
-  const loads: ChildProcess[] = [];
-  try {
-    const { url, token } = await receiverAddress(receiver, lines);
-    const of = Math.ceil(streams / streamsPerSender);
-    const senders = Array.from({ length: of }, (_, slot) => {
-      const load = ownChild(
-        fork(path.join(__dirname, 'pacedStreams.js'), [], { stdio: 'inherit' }),
-      );
-      loads.push(load);
-      const share = Math.floor(streams / of) + (slot < streams % of ? 1 : 0);
-      send(load, { type: 'start', url, token, streams: share, chunkMs, slot, of });
-      return { load, replies: repliesOf(load) };
-    });
-    await Promise.all(senders.map(sender => sender.replies.next('open')));
-    await sleep(warmUpMs);
-    for (const sender of senders) send(sender.load, { type: 'measure' });
-    const pid = receiving.pid ?? 0;
-    const before = { cpuMs: await treeCpuMsOf(pid), at: performance.now() };
-    await sleep(measureMs);
-    const after = { cpuMs: await treeCpuMsOf(pid), at: performance.now() };
-    for (const sender of senders) send(sender.load, { type: 'stop' });
-    const stopped = (
-      await Promise.all(senders.map(sender => sender.replies.next('stopped')))
-    ).flatMap(reply => (reply.type === 'stopped' ? [reply] : []));
-    receiving.kill('SIGINT');
-    await once(receiving, 'close');
-    const measuredMs = after.at - before.at;
-    const sum = (pick: (reply: (typeof stopped)[number]) => number): number =>
-      stopped.reduce((total, reply) => total + pick(reply), 0);
-    const bytesSent = sum(reply => reply.bytesSent);
-    const chunksSent = sum(reply => reply.chunksSent);
-    const chunkBytes = chunksSent > 0 ? bytesSent / chunksSent : 0;
-    const bytesReceived = lines
-      .all()
-      .reduce(
-        (total, line) => total + Number(/^Session \d+: .*\((\d+) bytes\)/.exec(line)?.[1] ?? 0),
-        0,
-      );
-    const lags = stopped.flatMap(reply => reply.lagP99Ms).sort((a, b) => a - b);
-    const sendLates = stopped.flatMap(reply => reply.sendLateP99Ms);
-    return {
-      streams,
-      receiver,
-      cpuShare: (after.cpuMs - before.cpuMs) / measuredMs,
-      measuredMs,
-      chunksSent,
-      bytesSent,
-      bytesReceived,
-      delivery: bytesReceived / (sum(reply => reply.chunksDue) * chunkBytes),
-      // A stream that never answered has no figure, and so no stream can pass.
-      worstLagP99Ms: lags.some(Number.isNaN) ? Number.NaN : (lags[lags.length - 1] ?? Number.NaN),
-      medianLagP99Ms: percentile(lags, 0.5),
-      worstSendLateP99Ms: Math.max(...sendLates),
-    };
-  } finally {
-    for (const load of loads) load.kill('SIGKILL');
-    receiving.kill('SIGKILL');
-    await rm(outDir, { recursive: true, force: true });
+  const load: OpenLoad = {
+    receiver,
+    receiving,
+    lines: collectLines(receiving),
+    outDir,
+    senders: [],
+  };
+  loads.push(load);
+  const { url, token } = await receiverAddress(receiver, load.lines);
+  const of = Math.ceil(streams / streamsPerSender);
+  for (let slot = 0; slot < of; slot++) {
+    const sender = ownChild(
+      fork(path.join(__dirname, 'pacedStreams.js'), [], { stdio: 'inherit' }),
+    );
+    load.senders.push({ load: sender, replies: repliesOf(sender) });
+    const share = Math.floor(streams / of) + (slot < streams % of ? 1 : 0);
+    send(sender, { type: 'start', url, token, streams: share, chunkMs, slot, of });
   }
+  return load;
+}
+
+/** Stops the senders, then the receiver, and reads what each side counted. */
+async function finish(
+  load: OpenLoad,
+  streams: number,
+  measuredMs: number,
+  cpuMs: number,
+): Promise<DesktopLoadFigure> {
+  for (const sender of load.senders) send(sender.load, { type: 'stop' });
+  const stopped = (
+    await Promise.all(load.senders.map(sender => sender.replies.next('stopped')))
+  ).flatMap(reply => (reply.type === 'stopped' ? [reply] : []));
+  load.receiving.kill('SIGINT');
+  await once(load.receiving, 'close');
+  const sum = (pick: (reply: (typeof stopped)[number]) => number): number =>
+    stopped.reduce((total, reply) => total + pick(reply), 0);
+  const bytesSent = sum(reply => reply.bytesSent);
+  const chunksSent = sum(reply => reply.chunksSent);
+  const chunkBytes = chunksSent > 0 ? bytesSent / chunksSent : 0;
+  const bytesReceived = load.lines
+    .all()
+    .reduce(
+      (total, line) => total + Number(/^Session \d+: .*\((\d+) bytes\)/.exec(line)?.[1] ?? 0),
+      0,
+    );
+  const lags = stopped.flatMap(reply => reply.lagP99Ms).sort((a, b) => a - b);
+  const sendLates = stopped.flatMap(reply => reply.sendLateP99Ms);
+  return {
+    streams,
+    receiver: load.receiver,
+    cpuShare: cpuMs / measuredMs,
+    measuredMs,
+    chunksSent,
+    bytesSent,
+    bytesReceived,
+    delivery: bytesReceived / (sum(reply => reply.chunksDue) * chunkBytes),
+    // A stream that never answered has no figure, and so no stream can pass.
+    worstLagP99Ms: lags.some(Number.isNaN) ? Number.NaN : (lags[lags.length - 1] ?? Number.NaN),
+    medianLagP99Ms: percentile(lags, 0.5),
+    worstSendLateP99Ms: Math.max(...sendLates),
+  };
 }
 
 /** Where the streams go, from what the receiver printed: the desktop its code, the floor its port. */
