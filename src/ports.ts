@@ -56,7 +56,9 @@ export interface TlsSocket {
   write(bytes: Uint8Array): void;
   /**
    * Memory for the next `write` that the platform takes as it is, without a conversion; its
-   * bytes need not be zeroed. Without it, writes get plain arrays.
+   * bytes need not be zeroed. Without it, writes get plain arrays. The memory is the platform's
+   * again once written: the engine writes each such array whole and at most once, and neither
+   * reads nor changes it after handing it to `write`.
    */
   allocate?(size: number): Uint8Array;
   /** Bytes handed to `write` that the platform has not sent yet. */

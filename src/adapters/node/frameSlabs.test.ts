@@ -40,4 +40,54 @@ describe('FrameSlabs', () => {
     expect(next.buffer).not.toBe(first.buffer);
     expect(next.byteOffset).toBe(0);
   });
+
+  describe('cutting a slab again', () => {
+    const flush = (slabs: FrameSlabs, frame: Buffer): void => {
+      const done = slabs.flushed(frame);
+      if (!done) throw new Error('a slab frame with no write callback');
+      done();
+    };
+
+    test('waits until the slab is full and every frame from it is flushed', () => {
+      const slabs = new FrameSlabs();
+      const first = [1, 2, 3, 4].map(() => slabs.allocate(16000));
+      const [a, b, c, d] = first as [Buffer, Buffer, Buffer, Buffer];
+      // Flushed while the slab is still being cut from: it stays in hand.
+      flush(slabs, a);
+      const second = [1, 2, 3, 4].map(() => slabs.allocate(16000));
+      expect(second[0]?.buffer).not.toBe(a.buffer);
+      flush(slabs, b);
+      flush(slabs, c);
+      const third = slabs.allocate(16000);
+      expect(third.buffer).not.toBe(a.buffer);
+      flush(slabs, d);
+      // The first slab's last frame is flushed: the next slab is that memory again.
+      [1, 2, 3].forEach(() => slabs.allocate(16000));
+      expect(slabs.allocate(16000).buffer).toBe(a.buffer);
+    });
+
+    test('never while a frame cut from it is unflushed or was never written', () => {
+      const slabs = new FrameSlabs();
+      const frames: Buffer[] = [];
+      for (let i = 0; i < 200; i++) {
+        const frame = slabs.allocate(sizes[i % sizes.length] ?? 1);
+        frame.fill(i % 251);
+        frames.push(frame);
+        // Flushed as soon as written, as a socket that keeps up does, but every seventh frame is
+        // still queued and every thirteenth was never written.
+        if (i % 7 !== 0 && i % 13 !== 0) slabs.flushed(frame)?.();
+      }
+      const kept = frames.filter((_, i) => i % 7 === 0 || i % 13 === 0);
+      expect(kept.length).toBeGreaterThan(20);
+      frames.forEach((frame, i) => {
+        if (i % 7 === 0 || i % 13 === 0) expect(frame.every(byte => byte === i % 251)).toBe(true);
+      });
+    });
+
+    test('gives no write callback for memory of its own', () => {
+      const slabs = new FrameSlabs();
+      expect(slabs.flushed(slabs.allocate(16385))).toBeUndefined();
+      expect(slabs.flushed(Buffer.alloc(16))).toBeUndefined();
+    });
+  });
 });

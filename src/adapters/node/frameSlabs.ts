@@ -4,25 +4,82 @@ import { Buffer } from 'node:buffer';
 const slabBytes = 64 * 1024;
 /** Bigger frames get memory of their own, so that one frame never strands most of a slab. */
 const largestCut = slabBytes / 4;
+/**
+ * Slabs kept for reuse once every frame cut from them is flushed. A socket that keeps up has one
+ * or two in flight; more than this while it backs up go to the collector, as every slab did.
+ */
+const spareSlabs = 4;
+
+interface Slab {
+  readonly bytes: Buffer;
+  cuts: number;
+  flushed: number;
+  /** No more frames will be cut from it. */
+  retired: boolean;
+  /** The write callback of each of its frames. */
+  readonly flushedOne: () => void;
+}
 
 /**
  * Memory for outgoing frames, cut in turn from 64 KiB slabs, 8-byte aligned. Node's own pool is
  * 8 KiB, so frames of a few KiB (a 3,200 B chunk's) took a fresh pool every other frame, and each
- * new ArrayBuffer costs microseconds; a slab serves twenty of those frames. A slab stays alive
- * while any frame cut from it does, as Node's pool does; its bytes are not zeroed.
+ * new ArrayBuffer costs microseconds; a slab serves twenty of those frames. A slab whose frames
+ * have all been flushed is cut again: left to the collector, 16,000 B frames sent flat out made
+ * malloc hand memory back and fault it in again, up to 110,000 page faults a second, which in
+ * some runs cost a third more CPU per MB. Its bytes are not zeroed.
  */
 export class FrameSlabs {
-  private slab: Buffer | undefined;
+  private slab: Slab | undefined;
   private used = 0;
+  private readonly spare: Buffer[] = [];
+  private readonly slabOf = new WeakMap<ArrayBufferLike, Slab>();
 
   allocate(size: number): Buffer {
     if (size > largestCut) return Buffer.allocUnsafeSlow(size);
-    if (!this.slab || this.used + size > slabBytes) {
-      this.slab = Buffer.allocUnsafeSlow(slabBytes);
+    let slab = this.slab;
+    if (!slab || this.used + size > slabBytes) {
+      if (slab) this.retire(slab);
+      slab = this.slab = this.newSlab();
       this.used = 0;
     }
-    const frame = this.slab.subarray(this.used, this.used + size);
+    const frame = slab.bytes.subarray(this.used, this.used + size);
+    slab.cuts += 1;
     this.used = (this.used + size + 7) & ~7;
     return frame;
+  }
+
+  /**
+   * The callback to pass with the write of `frame`, which must be a whole frame from `allocate`
+   * written once; a frame never written keeps its slab from being cut again. Undefined for
+   * memory that is not a slab's.
+   */
+  flushed(frame: Uint8Array): (() => void) | undefined {
+    return this.slabOf.get(frame.buffer)?.flushedOne;
+  }
+
+  private newSlab(): Slab {
+    const slab: Slab = {
+      bytes: this.spare.pop() ?? Buffer.allocUnsafeSlow(slabBytes),
+      cuts: 0,
+      flushed: 0,
+      retired: false,
+      flushedOne: () => {
+        slab.flushed += 1;
+        if (slab.retired && slab.flushed === slab.cuts) this.reuse(slab);
+      },
+    };
+    this.slabOf.set(slab.bytes.buffer, slab);
+    return slab;
+  }
+
+  private retire(slab: Slab): void {
+    slab.retired = true;
+    if (slab.flushed === slab.cuts) this.reuse(slab);
+  }
+
+  private reuse(slab: Slab): void {
+    // A callback of this slab's after this point would be a frame written twice: never counted.
+    this.slabOf.delete(slab.bytes.buffer);
+    if (this.spare.length < spareSlabs) this.spare.push(slab.bytes);
   }
 }

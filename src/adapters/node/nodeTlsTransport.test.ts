@@ -106,6 +106,58 @@ describe('nodeTlsTransport', () => {
     expect(proxy.snapshot().applicationRecords - before.applicationRecords).toBe(3);
   });
 
+  it("cuts a frame's memory again only once the socket has flushed it, through a stalled desktop", async () => {
+    const chunks: Buffer[] = [];
+    let desktop: tls.TLSSocket | undefined;
+    const server = tls.createServer({ cert: certificate.certPem, key: certificate.keyPem }, s => {
+      desktop = s;
+      s.pause();
+      s.on('data', (bytes: Buffer) => chunks.push(bytes));
+      s.on('error', () => undefined);
+    });
+    await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+    closers.push(async () => {
+      desktop?.destroy();
+      await new Promise<void>(resolve => server.close(() => resolve()));
+    });
+    const { socket, secure } = open((server.address() as AddressInfo).port);
+    await secure;
+    await waitFor(() => desktop !== undefined, { what: 'the desktop side of the socket' });
+    const allocate = socket.allocate?.bind(socket);
+    if (!allocate) throw new Error('the transport gives no frame memory');
+    const expected: Buffer[] = [];
+    const slabs = new Set<ArrayBufferLike>();
+    let reused = 0;
+    const send = (count: number): void => {
+      for (let i = 0; i < count; i++) {
+        const frame = allocate(i % 3 === 0 ? 648 : 16_014);
+        if (slabs.has(frame.buffer) && frame.byteOffset === 0) reused += 1;
+        slabs.add(frame.buffer);
+        // Each frame its own bytes, copied aside before the write: a slab cut again too soon
+        // would overwrite frames still queued in the socket.
+        frame.fill(expected.length % 251);
+        new DataView(frame.buffer, frame.byteOffset).setUint32(0, expected.length, true);
+        expected.push(Buffer.from(frame));
+        socket.write(frame);
+      }
+    };
+    // Far more than the kernel's buffers hold while the desktop reads nothing.
+    send(600);
+    expect(socket.bufferedAmount()).toBeGreaterThan(1_000_000);
+    desktop?.resume();
+    const total = (): number => expected.reduce((sum, frame) => sum + frame.length, 0);
+    await waitFor(() => chunks.reduce((sum, c) => sum + c.length, 0) === total(), {
+      what: 'every frame at the desktop',
+    });
+    // Flushed now: the next slabs are ones already used.
+    send(60);
+    await waitFor(() => chunks.reduce((sum, c) => sum + c.length, 0) === total(), {
+      what: 'the later frames at the desktop',
+    });
+    expect(reused).toBeGreaterThan(0);
+    expect(Buffer.concat(chunks).equals(Buffer.concat(expected))).toBe(true);
+  });
+
   it('reports a refused connection as an error and an end', async () => {
     const closed = net.createServer();
     await new Promise<void>(resolve => closed.listen(0, '127.0.0.1', resolve));
