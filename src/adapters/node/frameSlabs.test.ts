@@ -43,7 +43,7 @@ describe('FrameSlabs', () => {
 
   describe('cutting a slab again', () => {
     const flush = (slabs: FrameSlabs, frame: Buffer): void => {
-      const done = slabs.flushed(frame);
+      const done = slabs.onFlushed(frame);
       if (!done) throw new Error('a slab frame with no write callback');
       done();
     };
@@ -75,7 +75,7 @@ describe('FrameSlabs', () => {
         frames.push(frame);
         // Flushed as soon as written, as a socket that keeps up does, but every seventh frame is
         // still queued and every thirteenth was never written.
-        if (i % 7 !== 0 && i % 13 !== 0) slabs.flushed(frame)?.();
+        if (i % 7 !== 0 && i % 13 !== 0) slabs.onFlushed(frame)?.();
       }
       const kept = frames.filter((_, i) => i % 7 === 0 || i % 13 === 0);
       expect(kept.length).toBeGreaterThan(20);
@@ -84,10 +84,26 @@ describe('FrameSlabs', () => {
       });
     });
 
+    // A write the callbacks cannot account for: its bytes may still be queued after every
+    // counted frame has been flushed.
+    test.each([
+      ['written twice', (slab: Buffer) => [slab.subarray(0, 16000), slab.subarray(0, 16000)]],
+      ['written in two parts', (slab: Buffer) => [slab.subarray(0, 8), slab.subarray(8, 16000)]],
+      ['written with its neighbour', (slab: Buffer) => [slab.subarray(0, 2 * 16000)]],
+    ])('never once a frame was %s', (_case, writes) => {
+      const slabs = new FrameSlabs();
+      const first = [1, 2, 3, 4].map(() => slabs.allocate(16000));
+      const [a, ...rest] = first as [Buffer, ...Buffer[]];
+      const slab = Buffer.from(a.buffer, a.byteOffset, 4 * 16000);
+      for (const part of writes(slab)) slabs.onFlushed(part)?.();
+      rest.forEach(frame => slabs.onFlushed(frame)?.());
+      for (let i = 0; i < 40; i++) expect(slabs.allocate(16000).buffer).not.toBe(a.buffer);
+    });
+
     test('gives no write callback for memory of its own', () => {
       const slabs = new FrameSlabs();
-      expect(slabs.flushed(slabs.allocate(16385))).toBeUndefined();
-      expect(slabs.flushed(Buffer.alloc(16))).toBeUndefined();
+      expect(slabs.onFlushed(slabs.allocate(16385))).toBeUndefined();
+      expect(slabs.onFlushed(Buffer.alloc(16))).toBeUndefined();
     });
   });
 });

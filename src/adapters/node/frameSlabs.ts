@@ -12,10 +12,14 @@ const spareSlabs = 4;
 
 interface Slab {
   readonly bytes: Buffer;
-  cuts: number;
-  flushed: number;
+  /** Frames cut and not yet flushed, written or not. */
+  unflushed: number;
+  /** Offset to length of each frame cut and not yet handed to a write. */
+  readonly unwritten: Map<number, number>;
   /** No more frames will be cut from it. */
   retired: boolean;
+  /** A write that was not one whole frame, once: its memory is never cut again. */
+  spoilt: boolean;
   /** The write callback of each of its frames. */
   readonly flushedOne: () => void;
 }
@@ -43,29 +47,38 @@ export class FrameSlabs {
       this.used = 0;
     }
     const frame = slab.bytes.subarray(this.used, this.used + size);
-    slab.cuts += 1;
+    slab.unflushed += 1;
+    slab.unwritten.set(this.used, size);
     this.used = (this.used + size + 7) & ~7;
     return frame;
   }
 
   /**
-   * The callback to pass with the write of `frame`, which must be a whole frame from `allocate`
-   * written once; a frame never written keeps its slab from being cut again. Undefined for
-   * memory that is not a slab's.
+   * The callback to pass with the write of `frame`; undefined for memory that is not a slab's.
+   * A frame never written keeps its slab from being cut again, and so does a write of anything
+   * but a whole frame written once: the bytes it holds may still be waiting to go out.
    */
-  flushed(frame: Uint8Array): (() => void) | undefined {
-    return this.slabOf.get(frame.buffer)?.flushedOne;
+  onFlushed(frame: Uint8Array): (() => void) | undefined {
+    const slab = this.slabOf.get(frame.buffer);
+    if (!slab) return undefined;
+    if (slab.unwritten.get(frame.byteOffset) !== frame.byteLength) {
+      slab.spoilt = true;
+      return undefined;
+    }
+    slab.unwritten.delete(frame.byteOffset);
+    return slab.flushedOne;
   }
 
   private newSlab(): Slab {
     const slab: Slab = {
       bytes: this.spare.pop() ?? Buffer.allocUnsafeSlow(slabBytes),
-      cuts: 0,
-      flushed: 0,
+      unflushed: 0,
+      unwritten: new Map(),
       retired: false,
+      spoilt: false,
       flushedOne: () => {
-        slab.flushed += 1;
-        if (slab.retired && slab.flushed === slab.cuts) this.reuse(slab);
+        slab.unflushed -= 1;
+        if (slab.retired && slab.unflushed === 0) this.reuse(slab);
       },
     };
     this.slabOf.set(slab.bytes.buffer, slab);
@@ -74,12 +87,11 @@ export class FrameSlabs {
 
   private retire(slab: Slab): void {
     slab.retired = true;
-    if (slab.flushed === slab.cuts) this.reuse(slab);
+    if (slab.unflushed === 0) this.reuse(slab);
   }
 
   private reuse(slab: Slab): void {
-    // A callback of this slab's after this point would be a frame written twice: never counted.
     this.slabOf.delete(slab.bytes.buffer);
-    if (this.spare.length < spareSlabs) this.spare.push(slab.bytes);
+    if (!slab.spoilt && this.spare.length < spareSlabs) this.spare.push(slab.bytes);
   }
 }

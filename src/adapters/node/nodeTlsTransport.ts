@@ -65,7 +65,7 @@ export function createNodeTlsTransport(options: NodeTlsTransportOptions = {}): S
         isSessionReused: () => socket.isSessionReused(),
         write: bytes => {
           // Its slab is cut again once every frame from it has been flushed.
-          socket.write(bytes, frameSlabs.flushed(bytes));
+          socket.write(bytes, frameSlabs.onFlushed(bytes));
         },
         // A Buffer is what the socket writes without wrapping it again.
         allocate: size => frameSlabs.allocate(size),
