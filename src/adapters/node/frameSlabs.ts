@@ -30,7 +30,7 @@ interface Slab {
  * new ArrayBuffer costs microseconds; a slab serves twenty of those frames. A slab whose frames
  * have all been flushed is cut again: left to the collector, 16,000 B frames sent flat out made
  * malloc hand memory back and fault it in again, up to 110,000 page faults a second, which in
- * some runs cost a third more CPU per MB. Its bytes are not zeroed.
+ * some runs cost a quarter more CPU per MB. Its bytes are not zeroed.
  */
 export class FrameSlabs {
   private slab: Slab | undefined;
