@@ -281,15 +281,14 @@ export function evaluate(results: BenchResults): Target[] {
       ? `${(load.delivery * 100).toFixed(1)} % of real time arrived at the ${load.receiver}`
       : undefined;
   const desktops = loads.filter(load => load.receiver === 'desktop');
-  if (desktops.some(load => load.streams === 200)) {
-    const rounds = desktops.flatMap(desktop => {
+  const desktops200 = desktops.filter(load => load.streams === 200);
+  if (desktops200.length > 0) {
+    const rounds = desktops200.flatMap(desktop => {
       const floor = loads.find(
         other =>
           other.receiver === 'floor' && other.streams === 200 && other.round === desktop.round,
       );
-      return desktop.streams === 200 && desktop.round !== undefined && floor
-        ? [{ desktop, floor }]
-        : [];
+      return desktop.round !== undefined && floor ? [{ desktop, floor }] : [];
     });
     targets.push(
       target(

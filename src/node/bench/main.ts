@@ -452,12 +452,13 @@ async function runBenchmark(
         // desktop and measured over the same seconds, in rounds: run one after the other, each
         // met a machine of its own (beside another benchmark and seven hogs, the floor's second
         // run read up to 1.45 times its first).
-        const rounds = count === 200 ? desktopCpuRounds : 1;
+        const beside = count === 200;
+        const rounds = beside ? desktopCpuRounds : 1;
+        const receivers: LoadReceiver[] = beside ? ['floor', 'desktop'] : ['desktop'];
         for (let round = 1; round <= rounds; round++) {
-          const receivers: LoadReceiver[] = count === 200 ? ['floor', 'desktop'] : ['desktop'];
           const figures = await phase(
             'desktop',
-            count === 200
+            beside
               ? `the reference desktop and the floor receiver at once, ${count} paced streams ` +
                   `each, round ${round} of ${rounds}`
               : `the reference desktop with ${count} paced streams`,
@@ -465,7 +466,7 @@ async function runBenchmark(
             count,
           );
           for (const figure of figures ?? [])
-            desktopLoad.push(count === 200 ? { ...figure, round } : figure);
+            desktopLoad.push(beside ? { ...figure, round } : figure);
         }
       }
     }
