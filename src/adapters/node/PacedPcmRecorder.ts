@@ -127,22 +127,35 @@ export function toneSource(
   // A whole-number frequency repeats every `period` samples: one period computed once, with a
   // chunk's worth more, makes every chunk a view of it, as a WAV file's chunks are views of it.
   const table = toneSamples(frequencyHz, sampleRate, 0, period + samplesPerChunk);
-  let at = 0;
+  const viewAt = (at: number) => table.subarray(at * 2, (at + samplesPerChunk) * 2);
+  // The chunks themselves come round after this many; a few are made once, not one per chunk.
+  const round = period / greatestCommonDivisor(period, samplesPerChunk);
+  const views =
+    round <= maxToneViews
+      ? Array.from({ length: round }, (_, k) => viewAt((k * samplesPerChunk) % period))
+      : undefined;
+  let n = 0;
   return {
     next: () => {
-      const chunk = table.subarray(at * 2, (at + samplesPerChunk) * 2);
-      at = (at + samplesPerChunk) % period;
+      const chunk = views ? (views[n] as Uint8Array) : viewAt((n * samplesPerChunk) % period);
+      n = (n + 1) % round;
       return chunk;
     },
   };
 }
 
+const maxToneViews = 64;
+
+function greatestCommonDivisor(a: number, b: number): number {
+  while (b !== 0) [a, b] = [b, a % b];
+  return a;
+}
+
 /** Samples after which a tone repeats exactly, when that is at most a second. */
 function exactPeriod(frequencyHz: number, sampleRate: number): number | undefined {
   if (!Number.isInteger(frequencyHz) || !Number.isInteger(sampleRate)) return undefined;
-  let [a, b] = [frequencyHz, sampleRate];
-  while (b !== 0) [a, b] = [b, a % b];
-  return a > 0 ? sampleRate / a : undefined;
+  const common = greatestCommonDivisor(frequencyHz, sampleRate);
+  return common > 0 ? sampleRate / common : undefined;
 }
 
 function computedTone(

@@ -85,19 +85,32 @@ describe('FrameSlabs', () => {
     });
 
     // A write the callbacks cannot account for: its bytes may still be queued after every
-    // counted frame has been flushed.
-    test.each([
+    // counted frame has been flushed. The frame cut last is matched apart from the others.
+    const wrongWrites = [
       ['written twice', (slab: Buffer) => [slab.subarray(0, 16000), slab.subarray(0, 16000)]],
       ['written in two parts', (slab: Buffer) => [slab.subarray(0, 8), slab.subarray(8, 16000)]],
       ['written with its neighbour', (slab: Buffer) => [slab.subarray(0, 2 * 16000)]],
-    ])('never once a frame was %s', (_case, writes) => {
-      const slabs = new FrameSlabs();
-      const first = [1, 2, 3, 4].map(() => slabs.allocate(16000));
-      const [a, ...rest] = first as [Buffer, ...Buffer[]];
-      const slab = Buffer.from(a.buffer, a.byteOffset, 4 * 16000);
-      for (const part of writes(slab)) slabs.onFlushed(part)?.();
-      rest.forEach(frame => slabs.onFlushed(frame)?.());
-      for (let i = 0; i < 40; i++) expect(slabs.allocate(16000).buffer).not.toBe(a.buffer);
+    ] as const;
+    describe.each([
+      ['cut last', 0],
+      ['cut before others', 2],
+    ])('a frame %s', (_which, cutAfter) => {
+      test.each(wrongWrites)('keeps its slab from reuse once %s', (_case, writes) => {
+        const slabs = new FrameSlabs();
+        // An earlier frame of the slab waits in the socket until the end.
+        const held = slabs.allocate(16000);
+        const heldFlushed = slabs.onFlushed(held);
+        const a = slabs.allocate(16000);
+        const after = Array.from({ length: cutAfter }, () => slabs.allocate(16000));
+        const slab = Buffer.from(a.buffer, a.byteOffset, 3 * 16000);
+        for (const part of writes(slab)) slabs.onFlushed(part)?.();
+        // The slab's other frames are written and flushed as they should be.
+        const rest = Array.from({ length: 2 - cutAfter }, () => slabs.allocate(16000));
+        [...after, ...rest].forEach(frame => slabs.onFlushed(frame)?.());
+        for (let i = 0; i < 40; i++) expect(slabs.allocate(16000).buffer).not.toBe(a.buffer);
+        heldFlushed?.();
+        for (let i = 0; i < 40; i++) expect(slabs.allocate(16000).buffer).not.toBe(a.buffer);
+      });
     });
 
     test('gives no write callback for memory of its own', () => {

@@ -14,7 +14,10 @@ interface Slab {
   readonly bytes: Buffer;
   /** Frames cut and not yet flushed, written or not. */
   unflushed: number;
-  /** Offset to length of each frame cut and not yet handed to a write. */
+  /** The last frame cut, while it waits for its write: nearly every frame is written at once. */
+  lastOffset: number;
+  lastLength: number;
+  /** Offset to length of each other frame cut and not yet handed to a write. */
   readonly unwritten: Map<number, number>;
   /** No more frames will be cut from it. */
   retired: boolean;
@@ -48,7 +51,9 @@ export class FrameSlabs {
     }
     const frame = slab.bytes.subarray(this.used, this.used + size);
     slab.unflushed += 1;
-    slab.unwritten.set(this.used, size);
+    if (slab.lastOffset >= 0) slab.unwritten.set(slab.lastOffset, slab.lastLength);
+    slab.lastOffset = this.used;
+    slab.lastLength = size;
     this.used = (this.used + size + 7) & ~7;
     return frame;
   }
@@ -59,8 +64,13 @@ export class FrameSlabs {
    * but a whole frame written once: the bytes it holds may still be waiting to go out.
    */
   onFlushed(frame: Uint8Array): (() => void) | undefined {
-    const slab = this.slabOf.get(frame.buffer);
+    const slab =
+      this.slab?.bytes.buffer === frame.buffer ? this.slab : this.slabOf.get(frame.buffer);
     if (!slab) return undefined;
+    if (frame.byteOffset === slab.lastOffset && frame.byteLength === slab.lastLength) {
+      slab.lastOffset = -1;
+      return slab.flushedOne;
+    }
     if (slab.unwritten.get(frame.byteOffset) !== frame.byteLength) {
       slab.spoilt = true;
       return undefined;
@@ -73,6 +83,8 @@ export class FrameSlabs {
     const slab: Slab = {
       bytes: this.spare.pop() ?? Buffer.allocUnsafeSlow(slabBytes),
       unflushed: 0,
+      lastOffset: -1,
+      lastLength: 0,
       unwritten: new Map(),
       retired: false,
       spoilt: false,
