@@ -453,3 +453,51 @@ describe('a platform socket that offers no memory of its own', () => {
     link.destroy();
   });
 });
+
+describe('a platform socket that offers memory of its own', () => {
+  test('is handed each frame in one whole piece of it, a probe riding with audio too', async () => {
+    const desktop = await startDesktopFixture();
+    try {
+      const allocated = new Set<Uint8Array>();
+      const written: Uint8Array[] = [];
+      const clock = new FakeClock();
+      const link = WebSocketLink.connect(
+        {
+          connect: (target, events, limits) => {
+            const socket = nodeTlsTransport.connect(target, events, limits);
+            const { allocate } = socket;
+            if (!allocate) throw new Error('the Node socket offers memory');
+            return {
+              ...socket,
+              allocate: size => {
+                const bytes = allocate(size);
+                allocated.add(bytes);
+                return bytes;
+              },
+              write: (bytes: Uint8Array) => {
+                written.push(bytes);
+                socket.write(bytes);
+              },
+            };
+          },
+        },
+        { host: '127.0.0.1', port: desktop.port },
+        { clock, verifyPeer: () => undefined, probes: sessionProbes },
+      );
+      await link.opened;
+      link.sendBinary(new Uint8Array(640).fill(1));
+      // The probe is due, and rides with the next audio rather than waking the link on its own.
+      await clock.advance(sessionProbes.everyMs);
+      link.sendBinary(new Uint8Array(640).fill(2));
+      await waitFor(() => link.confirmedAudioBytes() === 1280, { what: 'the answer to the probe' });
+      // The upgrade request aside, every write is memory the socket gave, whole and written once.
+      const frames = written.slice(1);
+      expect(frames.length).toBe(2);
+      expect(frames.every(bytes => allocated.has(bytes))).toBe(true);
+      expect(desktop.sessions[0]?.messages.map(message => message.data[0])).toEqual([1, 2]);
+      await link.close();
+    } finally {
+      await desktop.close();
+    }
+  });
+});

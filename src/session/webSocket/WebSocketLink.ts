@@ -18,6 +18,7 @@ import {
   ProtocolError,
   concat,
   encodeMaskedFrame,
+  encodeMaskedFrames,
   type Frame,
 } from './frames';
 import {
@@ -205,9 +206,9 @@ export class WebSocketLink {
    */
   sendBinary(data: Uint8Array, now: number = this.options.clock.now()): boolean {
     if (this.linkState !== 'open') return false;
-    const frame = encodeMaskedFrame(Opcode.binary, data, randomWord(), this.allocate);
-    if (now >= this.probeDueAt) this.probe(frame, data.length);
-    else if (this.writeBytes(frame)) this.audioWritten += data.length;
+    if (now >= this.probeDueAt) this.probe(data);
+    else if (this.writeBytes(encodeMaskedFrame(Opcode.binary, data, randomWord(), this.allocate)))
+      this.audioWritten += data.length;
     this.flushPong();
     // A failing write ends the link inside `writeBytes`.
     // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- changed by the write
@@ -459,8 +460,8 @@ export class WebSocketLink {
     });
   }
 
-  /** Sends the due probe, behind `audio` (a binary frame of `audioBytes`) when one is given. */
-  private probe(audio?: Uint8Array, audioBytes = 0): void {
+  /** Sends the due probe, behind a binary message of `audio` when one is given. */
+  private probe(audio?: Uint8Array): void {
     const probes = this.options.probes;
     const meter = this.meter;
     if (!probes || !meter || this.linkState !== 'open') return;
@@ -474,9 +475,17 @@ export class WebSocketLink {
     }
     // Random, so that no pong can be sent without reading the ping.
     const payload = randomBytes(4).slice();
-    const ping = encodeMaskedFrame(Opcode.ping, payload, randomWord(), this.allocate);
-    if (!this.writeBytes(audio ? concat([audio, ping]) : ping)) return;
-    this.audioWritten += audioBytes;
+    const bytes = audio
+      ? encodeMaskedFrames(
+          [
+            [Opcode.binary, audio, randomWord()],
+            [Opcode.ping, payload, randomWord()],
+          ],
+          this.allocate,
+        )
+      : encodeMaskedFrame(Opcode.ping, payload, randomWord(), this.allocate);
+    if (!this.writeBytes(bytes)) return;
+    this.audioWritten += audio?.length ?? 0;
     meter.probeSent(payload, now, this.written, this.audioWritten);
     this.scheduleProbe(probes, now + probes.everyMs, now);
   }

@@ -81,7 +81,7 @@ export function encodeMaskedFrame(
   allocate: AllocateFrame = zeroFilled,
 ): Uint8Array {
   const length = payload.length;
-  const headerLength = length < 126 ? 6 : length < 0x10000 ? 8 : 14;
+  const headerLength = maskedFrameLength(length) - length;
   const frame = allocate(headerLength + length);
   frame[0] = 0x80 | opcode;
   if (length < 126) {
@@ -138,6 +138,31 @@ export function encodeMaskedFrame(
     frame[out] = (payload[i] as number) ^ (i % 4 === 0 ? m0 : i % 4 === 1 ? m1 : m2);
   }
   return frame;
+}
+
+/** Bytes of a masked client frame with `payloadLength` bytes of payload. */
+export function maskedFrameLength(payloadLength: number): number {
+  return payloadLength + (payloadLength < 126 ? 6 : payloadLength < 0x10000 ? 8 : 14);
+}
+
+/**
+ * Frames, each with its mask word, one after another in a single array from `allocate`: one
+ * write and one TLS record, and memory the socket gets back whole once it is written.
+ */
+export function encodeMaskedFrames(
+  frames: readonly (readonly [opcode: Opcode, payload: Uint8Array, maskWord: number])[],
+  allocate: AllocateFrame = zeroFilled,
+): Uint8Array {
+  let total = 0;
+  for (const [, payload] of frames) total += maskedFrameLength(payload.length);
+  const bytes = allocate(total);
+  let at = 0;
+  for (const [opcode, payload, maskWord] of frames) {
+    const end = at + maskedFrameLength(payload.length);
+    encodeMaskedFrame(opcode, payload, maskWord, () => bytes.subarray(at, end));
+    at = end;
+  }
+  return bytes;
 }
 
 const maxControlPayload = 125;
