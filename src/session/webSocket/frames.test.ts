@@ -5,6 +5,7 @@ import {
   ProtocolError,
   encodeFrame,
   encodeMaskedFrame,
+  encodeMaskedFrames,
   type Frame,
 } from './frames';
 
@@ -125,6 +126,37 @@ describe('encodeMaskedFrame', () => {
         },
       ),
       { numRuns: 300 },
+    );
+  });
+
+  test('joined, gives each frame as alone, one after another in one allocation', () => {
+    fc.assert(
+      fc.property(
+        payloads,
+        payloads,
+        fc.nat(7),
+        fc.integer({ min: 0, max: 0xffffffff }),
+        (first, second, frameOffset, word) => {
+          const sizes: number[] = [];
+          const joined = encodeMaskedFrames(
+            [
+              [Opcode.binary, first, word],
+              [Opcode.ping, second, ~word >>> 0],
+            ],
+            size => {
+              sizes.push(size);
+              return new Uint8Array(new ArrayBuffer(size + 8), frameOffset, size).fill(0xee);
+            },
+          );
+          const alone = Buffer.concat([
+            encodeMaskedFrame(Opcode.binary, first, word),
+            encodeMaskedFrame(Opcode.ping, second, ~word >>> 0),
+          ]);
+          expect(sizes).toEqual([alone.length]);
+          expect(Buffer.from(joined).equals(alone)).toBe(true);
+        },
+      ),
+      { numRuns: 200 },
     );
   });
 });
