@@ -48,7 +48,6 @@ test('a desktop and a floor receiver loaded at once are measured over the same w
   for (const figure of figures) {
     expect(figure.bytesReceived).toBe(figure.bytesSent);
     expect(figure.chunksSent).toBeGreaterThan(3 * 50);
-    // Read in clock ticks of 10 ms: a receiver of three streams may not reach one in 1.5 s.
-    expect(figure.cpuShare).toBeGreaterThanOrEqual(0);
+    expect(figure.cpuShare).toBeGreaterThan(0);
   }
 });

@@ -10,7 +10,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { PacedStreamsReply, PacedStreamsRequest } from './pacedStreams';
 import { parsePairingCode } from '../../pairing/pairingCode';
 import { collectLines } from './childLines';
-import { treeCpuMsOf } from './processCpu';
+import { treeRunMsOf } from './processCpu';
 import { percentile } from './percentiles';
 import { ownChild } from './ownedChildren';
 
@@ -86,7 +86,7 @@ export async function measureDesktopLoads(
     for (const load of opened)
       for (const sender of load.senders) send(sender.load, { type: 'measure' });
     const cpuNow = (): Promise<number[]> =>
-      Promise.all(opened.map(load => treeCpuMsOf(load.receiving.pid ?? 0)));
+      Promise.all(opened.map(load => treeRunMsOf(load.receiving.pid ?? 0)));
     const before = { cpuMs: await cpuNow(), at: performance.now() };
     await sleep(measureMs);
     const after = { cpuMs: await cpuNow(), at: performance.now() };

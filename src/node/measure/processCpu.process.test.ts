@@ -4,7 +4,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
-import { cpuMsOf, runMsOf, treeCpuMsOf } from './processCpu';
+import { runMsOf, treeRunMsOf } from './processCpu';
 
 jest.setTimeout(60_000);
 
@@ -55,23 +55,19 @@ afterEach(async () => {
 });
 
 describe('CPU readings of a process', () => {
-  it.each([
-    ['the scheduler’s nanoseconds', runMsOf, 0.1],
-    // Clock ticks of 10 ms: a few of them either way.
-    ['the clock ticks', cpuMsOf, 0.2],
-  ])('count every thread, from %s', async (_, read, tolerance) => {
+  it('count every thread, from the scheduler’s nanoseconds', async () => {
     const { child, reported } = start('itself');
     running.push(child);
     const own = await reported;
-    const counted = await read(child.pid ?? 0);
-    expect(Math.abs(counted - own)).toBeLessThanOrEqual(own * tolerance + 30);
+    const counted = await runMsOf(child.pid ?? 0);
+    expect(Math.abs(counted - own)).toBeLessThanOrEqual(own * 0.1 + 30);
   });
 
   it('counts a program’s child processes with the program', async () => {
     const { child, reported } = start('a parent');
     running.push(child);
     const burnt = await reported;
-    expect(await cpuMsOf(child.pid ?? 0)).toBeLessThan(burnt / 2);
-    expect(await treeCpuMsOf(child.pid ?? 0)).toBeGreaterThanOrEqual(burnt * 0.8);
+    expect(await runMsOf(child.pid ?? 0)).toBeLessThan(burnt / 2);
+    expect(await treeRunMsOf(child.pid ?? 0)).toBeGreaterThanOrEqual(burnt * 0.8);
   });
 });
