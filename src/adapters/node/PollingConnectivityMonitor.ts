@@ -64,8 +64,8 @@ export interface PollingConnectivityOptions {
  * Connectivity from the machine's network interfaces. The OS gives no portable change event, so
  * the table is polled while anyone listens, and a list is delivered only when it changed.
  *
- * A reading costs a few tenths of a millisecond (a netlink dump and an object per address, in code
- * too rarely run to be optimized): every 2 s they came to 3-8 % of a streaming companion's CPU. So it
+ * A reading costs a few tenths of a millisecond (a netlink dump and an object per address, in
+ * code too rarely run to be optimized): every 2 s, 3-8 % of a streaming companion's CPU. So it
  * comes every 2 s only while there is no network, where it starts the reconnect, and every 10 s
  * while there is one; a streaming link finds a dead path itself, by its unanswered probes.
  */
