@@ -68,44 +68,27 @@ describe('PollingConnectivityMonitor', () => {
   it('delivers a list only when it differs from the last one, and stops polling when nobody listens', async () => {
     const clock = new FakeClock();
     let table: InterfaceTable = { ...loopback, wlan0: up };
-    let readings = 0;
     const monitor = new PollingConnectivityMonitor({
       clock,
       pollMs: 1000,
-      onlinePollMs: 4000,
-      readInterfaces: () => {
-        readings += 1;
-        return table;
-      },
+      readInterfaces: () => table,
     });
     const delivered: (readonly ConnectionKind[])[] = [];
     const unsubscribe = monitor.onChange(kinds => delivered.push(kinds));
 
-    // The same table in another order is no change.
+    await clock.advance(3000);
     table = { wlan0: up, ...loopback };
-    await clock.advance(4000);
+    await clock.advance(1000);
     expect(delivered).toEqual([]);
 
-    // With a network, a change waits for the slower reading.
     table = { ...loopback, wlan0: up, tun0: up };
-    await clock.advance(3999);
-    expect(delivered).toEqual([]);
-    await clock.advance(1);
-    expect(delivered).toEqual([['wifi', 'vpn']]);
-
+    await clock.advance(1000);
     table = loopback;
-    await clock.advance(4000);
-    expect(delivered).toEqual([['wifi', 'vpn'], ['none']]);
-
-    // Without one, the network coming back is seen at the next quick reading.
+    await clock.advance(2000);
     table = { ...loopback, wlan0: up };
     await clock.advance(1000);
     expect(delivered).toEqual([['wifi', 'vpn'], ['none'], ['wifi']]);
     expect(await monitor.current()).toEqual(['wifi']);
-
-    const before = readings;
-    await clock.advance(3999);
-    expect(readings).toBe(before);
 
     unsubscribe();
     expect(clock.pendingTimers()).toBe(0);

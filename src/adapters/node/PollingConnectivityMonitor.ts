@@ -1,6 +1,6 @@
 import os from 'node:os';
 import type { Clock, ConnectionKind, ConnectivityMonitor, Unsubscribe } from '../../ports';
-import { hasNetwork, sameKinds } from '../../shared/connectionKinds';
+import { sameKinds } from '../../shared/connectionKinds';
 import { Listeners } from '../../shared/Listeners';
 
 export type InterfaceTable = NodeJS.Dict<readonly os.NetworkInterfaceInfo[]>;
@@ -51,10 +51,7 @@ export function connectionKindsOf(
 
 export interface PollingConnectivityOptions {
   readonly clock: Clock;
-  /** Between readings while the last one had no network: a network back is what is waited for. */
   readonly pollMs?: number;
-  /** Between readings while the last one had a network. */
-  readonly onlinePollMs?: number;
   readonly readInterfaces?: () => InterfaceTable;
   /** The address of the desktop the session streams to, once known. */
   readonly desktopAddress?: () => string | undefined;
@@ -63,23 +60,16 @@ export interface PollingConnectivityOptions {
 /**
  * Connectivity from the machine's network interfaces. The OS gives no portable change event, so
  * the table is polled while anyone listens, and a list is delivered only when it changed.
- *
- * A reading costs a few tenths of a millisecond (a netlink dump and an object per address, in
- * code too rarely run to be optimized): every 2 s, 3-8 % of a streaming companion's CPU. So it
- * comes every 2 s only while there is no network, where it starts the reconnect, and every 10 s
- * while there is one; a streaming link finds a dead path itself, by its unanswered probes.
  */
 export class PollingConnectivityMonitor implements ConnectivityMonitor {
   private readonly listeners = new Listeners<[readonly ConnectionKind[]]>();
   private lastDelivered: readonly ConnectionKind[] = [];
   private timer: Unsubscribe | undefined;
   private readonly pollMs: number;
-  private readonly onlinePollMs: number;
   private readonly readInterfaces: () => InterfaceTable;
 
   constructor(private readonly options: PollingConnectivityOptions) {
     this.pollMs = options.pollMs ?? 2000;
-    this.onlinePollMs = options.onlinePollMs ?? 10_000;
     this.readInterfaces = options.readInterfaces ?? os.networkInterfaces;
   }
 
@@ -111,8 +101,7 @@ export class PollingConnectivityMonitor implements ConnectivityMonitor {
 
   private schedulePoll(): void {
     this.timer?.();
-    const waitMs = hasNetwork(this.lastDelivered) ? this.onlinePollMs : this.pollMs;
-    this.timer = this.options.clock.setTimer(waitMs, () => {
+    this.timer = this.options.clock.setTimer(this.pollMs, () => {
       const kinds = this.read();
       if (!sameKinds(kinds, this.lastDelivered)) {
         this.lastDelivered = kinds;
