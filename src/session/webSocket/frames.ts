@@ -141,7 +141,7 @@ export function encodeMaskedFrame(
 }
 
 /** Bytes of a masked client frame with `payloadLength` bytes of payload. */
-export function maskedFrameLength(payloadLength: number): number {
+function maskedFrameLength(payloadLength: number): number {
   return payloadLength + (payloadLength < 126 ? 6 : payloadLength < 0x10000 ? 8 : 14);
 }
 
