@@ -10,9 +10,14 @@ export const hasPulseAudio =
   spawnSync('pactl', ['--version'], { stdio: 'ignore' }).status === 0;
 
 const startupComplete = /Daemon startup complete/;
+/** How much of the server's log is kept, to say why a command against it failed. */
+const logTail = 6000;
 
 export class PrivatePulse {
   private child: ChildProcess | undefined;
+  private log = '';
+  /** How the last server ended, while none runs. */
+  private ending: string | undefined;
 
   private constructor(private readonly dir: string) {}
 
@@ -48,7 +53,12 @@ export class PrivatePulse {
       encoding: 'utf8',
       timeout: 10_000,
     });
-    if (result.status !== 0) throw new Error(`pactl ${args.join(' ')}: ${result.stderr}`);
+    if (result.status !== 0) {
+      const server = this.ending === undefined ? 'running' : this.ending;
+      throw new Error(
+        `pactl ${args.join(' ')}: ${result.stderr}\npulseaudio (${server}) last logged:\n${this.log}`,
+      );
+    }
     return result.stdout;
   }
 
@@ -90,18 +100,21 @@ export class PrivatePulse {
       },
     );
     this.child = child;
+    this.ending = undefined;
+    this.log = '';
     return new Promise((resolve, reject) => {
-      let log = '';
+      let started = false;
       child.stderr.setEncoding('utf8');
       child.stderr.on('data', (text: string) => {
-        log = (log + text).slice(-4000);
-        if (startupComplete.test(log)) {
-          log = '';
+        this.log = (this.log + text).slice(-logTail);
+        if (!started && startupComplete.test(this.log)) {
+          started = true;
           resolve();
         }
       });
-      child.once('exit', code => {
-        reject(new Error(`pulseaudio exited with ${code ?? 'a signal'}: ${log}`));
+      child.once('exit', (code, signal) => {
+        this.ending = signal === null ? `exited with ${String(code)}` : `killed by ${signal}`;
+        reject(new Error(`pulseaudio ${this.ending}: ${this.log}`));
       });
     });
   }
