@@ -88,6 +88,9 @@ export class PrivatePulse {
         '--use-pid-file=no',
         '--log-target=stderr',
         '--log-level=info',
+        // Blocks go over the socket: with shared memory, this PulseAudio (16.1) logs a fault in
+        // its memfd bookkeeping with our pacat streams in every run; 16 kHz mono costs no more.
+        '--disable-shm=yes',
         '--load=module-native-protocol-unix auth-anonymous=1',
       ],
       {
