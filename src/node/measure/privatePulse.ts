@@ -54,7 +54,7 @@ export class PrivatePulse {
       timeout: 10_000,
     });
     if (result.status !== 0) {
-      const server = this.ending === undefined ? 'running' : this.ending;
+      const server = this.ending ?? 'running';
       throw new Error(
         `pactl ${args.join(' ')}: ${result.stderr}\npulseaudio (${server}) last logged:\n${this.log}`,
       );
